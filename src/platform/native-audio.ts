@@ -1,4 +1,4 @@
-import { NativeAudio } from '@capacitor-community/native-audio';
+import type { NativeAudio } from '@capacitor-community/native-audio';
 import { Capacitor } from '@capacitor/core';
 import { describeError, toError } from './plugin-error';
 
@@ -123,14 +123,23 @@ export function createWebAudioPort(
 
 type NativeAudioPlugin = Pick<typeof NativeAudio, 'preload' | 'play' | 'loop' | 'stop'>;
 
+// Loaded only on the phones: the package's plain-script entry does not load
+// outside a bundler, and the browser never needs it.
+const loadPlugin = (): Promise<NativeAudioPlugin> =>
+  import('@capacitor-community/native-audio').then((m) => m.NativeAudio);
+
 /**
  * Phones: Capacitor copies the web root into the app under "public/", which
  * is where the plugin looks for a non-URL asset path on Android and iOS.
  */
-export function createNativeAudioPort(plugin: NativeAudioPlugin = NativeAudio, log: Log = defaultLog): AudioPort {
-  const call = async (what: string, id: string, run: () => Promise<void>) => {
+export function createNativeAudioPort(
+  plugin: NativeAudioPlugin | Promise<NativeAudioPlugin> = loadPlugin(),
+  log: Log = defaultLog,
+): AudioPort {
+  const ready = Promise.resolve(plugin);
+  const call = async (what: string, id: string, run: (p: NativeAudioPlugin) => Promise<void>) => {
     try {
-      await run();
+      await run(await ready);
     } catch (e) {
       log(`NativeAudio - cannot ${what} "${id}": ${describeError(e)}`);
     }
@@ -138,7 +147,7 @@ export function createNativeAudioPort(plugin: NativeAudioPlugin = NativeAudio, l
   return {
     async preload(id, assetPath, opts) {
       try {
-        await plugin.preload({
+        await (await ready).preload({
           assetId: id,
           assetPath: `public/${assetPath.replace(/^\/+/, '')}`,
           volume: clampVolume(opts?.volume),
@@ -149,9 +158,9 @@ export function createNativeAudioPort(plugin: NativeAudioPlugin = NativeAudio, l
         throw toError(e);
       }
     },
-    play: (id) => call('play', id, () => plugin.play({ assetId: id })),
-    loop: (id) => call('loop', id, () => plugin.loop({ assetId: id })),
-    stop: (id) => call('stop', id, () => plugin.stop({ assetId: id })),
+    play: (id) => call('play', id, (p) => p.play({ assetId: id })),
+    loop: (id) => call('loop', id, (p) => p.loop({ assetId: id })),
+    stop: (id) => call('stop', id, (p) => p.stop({ assetId: id })),
   };
 }
 

@@ -1,8 +1,11 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { EventSource } from 'undici';
+import { EventSource as UndiciEventSource } from 'undici';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createNativePushPort, createWebPushPort, parseBridgeMessage, type PushNotification } from './push';
+
+// Node has no global EventSource without a flag; undici (already installed with jsdom) provides one.
+const EventSource = UndiciEventSource as never;
 
 interface Seen {
   method: string;
