@@ -1,0 +1,5 @@
+package com.tovra.agent;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
