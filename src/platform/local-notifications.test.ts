@@ -35,8 +35,15 @@ describe('native local notifications', () => {
     await port.show(notice);
     await port.show({ title: 'Ana', text: 'hola' });
     expect(p.requestPermissions).toHaveBeenCalledTimes(1);
-    const sent = p.schedule.mock.calls.map((c) => (c as unknown as [{ notifications: Record<string, unknown>[] }])[0].notifications[0]);
-    expect(sent[0]).toMatchObject({ title: 'Call alert!', body: 'You have a pending call.', largeIcon: 'logo_tovra', smallIcon: 'ic_stat_tovra' });
+    const sent = p.schedule.mock.calls.map(
+      (c) => (c as unknown as [{ notifications: Record<string, unknown>[] }])[0].notifications[0],
+    );
+    expect(sent[0]).toMatchObject({
+      title: 'Call alert!',
+      body: 'You have a pending call.',
+      largeIcon: 'logo_tovra',
+      smallIcon: 'ic_stat_tovra',
+    });
     expect(sent[1].id).not.toBe(sent[0].id);
     expect(Number.isInteger(sent[0].id) && (sent[0].id as number) < 2 ** 31).toBe(true);
   });
@@ -53,9 +60,12 @@ describe('native local notifications', () => {
 describe('web local notifications', () => {
   it.each(['default', 'denied'] as const)('logs instead of showing while permission is %s', async (permission) => {
     const made = vi.fn();
-    const Api = Object.assign(function (this: unknown, ...args: unknown[]) {
-      made(...args);
-    }, { permission });
+    const Api = Object.assign(
+      function (this: unknown, ...args: unknown[]) {
+        made(...args);
+      },
+      { permission },
+    );
     const log = vi.fn();
     await createWebLocalNotificationsPort(Api as never, log).show(notice);
     expect(made).not.toHaveBeenCalled();
@@ -64,10 +74,17 @@ describe('web local notifications', () => {
 
   it('shows through the Notification API once granted', async () => {
     const made = vi.fn();
-    const Api = Object.assign(function (this: unknown, ...args: unknown[]) {
-      made(...args);
-    }, { permission: 'granted' });
+    const Api = Object.assign(
+      function (this: unknown, ...args: unknown[]) {
+        made(...args);
+      },
+      { permission: 'granted' },
+    );
     await createWebLocalNotificationsPort(Api as never, vi.fn()).show(notice);
-    expect(made).toHaveBeenCalledWith('Call alert!', { body: 'You have a pending call.', icon: LARGE_ICON, badge: SMALL_ICON });
+    expect(made).toHaveBeenCalledWith('Call alert!', {
+      body: 'You have a pending call.',
+      icon: LARGE_ICON,
+      badge: SMALL_ICON,
+    });
   });
 });

@@ -147,7 +147,9 @@ export function createNativeAudioPort(
   return {
     async preload(id, assetPath, opts) {
       try {
-        await (await ready).preload({
+        await (
+          await ready
+        ).preload({
           assetId: id,
           assetPath: `public/${assetPath.replace(/^\/+/, '')}`,
           volume: clampVolume(opts?.volume),

@@ -10,7 +10,11 @@ it('asks for both devices and releases them at once', async () => {
 });
 
 it.each([
-  ['a refusal', { getUserMedia: () => Promise.reject(new DOMException('denied', 'NotAllowedError')) }, /NotAllowedError/],
+  [
+    'a refusal',
+    { getUserMedia: () => Promise.reject(new DOMException('denied', 'NotAllowedError')) },
+    /NotAllowedError/,
+  ],
   ['no media devices', undefined, /unavailable/],
 ])('resolves after %s with one log line', async (_, media, line) => {
   const log = vi.fn();

@@ -90,7 +90,9 @@ export function parseBridgeMessage(raw: string): PushNotification | null {
   return n;
 }
 
-type EventSourceCtor = new (url: string) => Pick<EventSource, 'onmessage' | 'onerror' | 'onopen' | 'close' | 'readyState'>;
+type EventSourceCtor = new (
+  url: string,
+) => Pick<EventSource, 'onmessage' | 'onerror' | 'onopen' | 'close' | 'readyState'>;
 
 export interface WebPushDeps {
   fetch?: typeof fetch;
