@@ -3,6 +3,9 @@ import { openSdkClient } from '../realtime/sdk-client';
 import { startSandbox, type Sandbox } from '../sandbox';
 import { DEFAULT_FIXTURE_FILE, loadFixture } from './fixture';
 
+/** Answers and records are read loosely here; the assertions check their shape. */
+type Json = ReturnType<typeof JSON.parse>;
+
 const demo = loadFixture(DEFAULT_FIXTURE_FILE).demoCredentials;
 const AGENT_TOKEN = '0a1b2c3d-4e5f-4a6b-8c7d-9e0f1a2b3c4d';
 
@@ -23,7 +26,7 @@ async function call(base: string, path: string, body?: unknown, init: RequestIni
     ...init,
   });
   const text = await res.text();
-  let json: any;
+  let json: Json;
   try {
     json = JSON.parse(text);
   } catch {
@@ -103,9 +106,16 @@ describe('admin API', () => {
     expect((await change({ 'old-password': pw, 'new-password': '', 'new-password-confirmation': '' })).json.code).toBe(
       201,
     );
-    expect((await change({ 'old-password': 'nope', 'new-password': 'n1', 'new-password-confirmation': 'n1' })).json.code).toBe(202);
-    expect((await change({ 'old-password': pw, 'new-password': 'n1', 'new-password-confirmation': 'n2' })).json.code).toBe(203);
-    expect((await change({ 'old-password': pw, 'new-password': 'n3w-pass', 'new-password-confirmation': 'n3w-pass' })).json.code).toBe(200);
+    expect(
+      (await change({ 'old-password': 'nope', 'new-password': 'n1', 'new-password-confirmation': 'n1' })).json.code,
+    ).toBe(202);
+    expect(
+      (await change({ 'old-password': pw, 'new-password': 'n1', 'new-password-confirmation': 'n2' })).json.code,
+    ).toBe(203);
+    expect(
+      (await change({ 'old-password': pw, 'new-password': 'n3w-pass', 'new-password-confirmation': 'n3w-pass' })).json
+        .code,
+    ).toBe(200);
     expect((await signIn(demo[1].email, pw)).json.code).toBe(401);
     expect((await signIn(demo[1].email, 'n3w-pass')).json.code).toBe(200);
     expect(sb.backend.state.agent(102)?.passwordHash).toMatch(/^scrypt\$/);
@@ -142,7 +152,10 @@ describe('live API', () => {
         user_agent_data_edit: 1,
       }),
       ChannelCampaignOpt: [{ id: 1, name: 'notes' }],
-      ChannelCampaignScripts: [{ text: 'Hello, welcome to Acme Support chat.' }, { text: 'Is there anything else I can help you with?' }],
+      ChannelCampaignScripts: [
+        { text: 'Hello, welcome to Acme Support chat.' },
+        { text: 'Is there anything else I can help you with?' },
+      ],
     });
     expect((await live('media/acme.svg')).text).toContain('<svg');
     expect((await live('generalFunctions/retrieveConfiguration?ch=3&ci=11')).status).toBe(404);
@@ -167,10 +180,15 @@ describe('live API', () => {
   it('lets the app origin call both APIs', async () => {
     const origin = 'http://127.0.0.1:8100';
     for (const base of [sb.backend.liveApiBase, sb.backend.adminApiBase]) {
-      const r = await fetch(`${base}mobile/check-login`, { method: 'OPTIONS', headers: { origin, 'access-control-request-method': 'POST' } });
+      const r = await fetch(`${base}mobile/check-login`, {
+        method: 'OPTIONS',
+        headers: { origin, 'access-control-request-method': 'POST' },
+      });
       expect(r.headers.get('access-control-allow-origin')).toBe(origin);
     }
-    const foreign = await fetch(`${sb.backend.liveApiBase}sandbox/outbox`, { headers: { origin: 'https://evil.example' } });
+    const foreign = await fetch(`${sb.backend.liveApiBase}sandbox/outbox`, {
+      headers: { origin: 'https://evil.example' },
+    });
     expect(foreign.headers.get('access-control-allow-origin')).toBeNull();
   });
 });
@@ -180,7 +198,7 @@ describe('OnSIP user read', () => {
   const read = (authorization?: string) =>
     live('onsip/api/?Action=UserRead&Output=json', undefined, authorization ? { headers: { authorization } } : {});
 
-  it('answers the registrar credentials for the agent\'s SIP address and password', async () => {
+  it("answers the registrar credentials for the agent's SIP address and password", async () => {
     const sip = sb.backend.state.agent(101)!.sip;
     const r = await read(basic(sip.extension, sip.secret));
     expect(r.status).toBe(200);
@@ -193,7 +211,10 @@ describe('OnSIP user read', () => {
 
   it.each([
     ['a wrong password', () => basic(sb.backend.state.agent(101)!.sip.extension, 'guess')],
-    ['another agent\'s password', () => basic(sb.backend.state.agent(101)!.sip.extension, sb.backend.state.agent(102)!.sip.secret)],
+    [
+      "another agent's password",
+      () => basic(sb.backend.state.agent(101)!.sip.extension, sb.backend.state.agent(102)!.sip.secret),
+    ],
     ['an unknown address', () => basic('nobody@sip.tovra.test', 'x')],
     ['no credentials', () => undefined],
     ['a malformed header', () => 'Basic %%%'],
@@ -246,7 +267,7 @@ describe('fault controls', () => {
     expect((await live('control/delete-channel', { agentId: 102 })).status).toBe(409);
   });
 
-  it('reaches the realtime server\'s connection controls', async () => {
+  it("reaches the realtime server's connection controls", async () => {
     const r = await live('control/realtime/clients');
     expect(r.status).toBe(200);
     expect((await live('control/realtime/drop', {})).status).toBe(200);
@@ -263,6 +284,12 @@ it('never logs a password, the client token or a SIP secret', async () => {
   });
   const all = logLines.join('\n');
   expect(logLines.length).toBeGreaterThan(0);
-  for (const secret of [demo[0].password, 'wrong-secret-pw', sb.config.adminClientToken, sip.secret, sip.digestPassword])
+  for (const secret of [
+    demo[0].password,
+    'wrong-secret-pw',
+    sb.config.adminClientToken,
+    sip.secret,
+    sip.digestPassword,
+  ])
     expect(all).not.toContain(secret);
 });

@@ -67,7 +67,10 @@ export function registerControlRoutes(app: FastifyInstance, prefix: string, faul
   });
   app.post(
     `${prefix}realtime/freeze`,
-    body(['id', 'ms'], { id: { type: 'string', maxLength: 64 }, ms: { type: 'integer', minimum: 1, maximum: 120_000 } }),
+    body(['id', 'ms'], {
+      id: { type: 'string', maxLength: 64 },
+      ms: { type: 'integer', minimum: 1, maximum: 120_000 },
+    }),
     async (req, reply) => {
       const { id, ms } = req.body as { id: string; ms: number };
       try {

@@ -2,6 +2,9 @@ import { onChildAdded, push, ref, remove, set } from 'firebase/database';
 import { openSdkClient } from '../realtime/sdk-client';
 import { startSandbox, type Sandbox } from '../sandbox';
 
+/** Answers and records are read loosely here; the assertions check their shape. */
+type Json = ReturnType<typeof JSON.parse>;
+
 const TOKEN = 'aaaaaaaa-bbbb-4ccc-8ddd-eeeeeeeeeeee';
 
 let sb: Sandbox;
@@ -17,7 +20,7 @@ async function post(path: string, body: unknown, method = 'POST') {
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify(body),
   });
-  return { status: res.status, json: (await res.json()) as any };
+  return { status: res.status, json: (await res.json()) as Json };
 }
 
 /** What the app does when it goes online: the status call, then its OnlineRecord. */
@@ -45,7 +48,7 @@ describe('dispatcher', () => {
 
   it('gives an agent at most three chats and one voice call, and the next one when a conversation ends', async () => {
     const subChannels = await goOnline(101);
-    const chats = [];
+    const chats: { consultantToken: string }[] = [];
     for (let i = 0; i < 5; i++) chats.push(await contact(2, `chat${i}`));
     const voices = [await contact(1, 'voice0'), await contact(1, 'voice1')];
     await vi.waitFor(() => expect(subChannels.size).toBe(4));
@@ -62,7 +65,7 @@ describe('dispatcher', () => {
     expect(subChannels.has(voices[1].consultantToken)).toBe(false);
   });
 
-  it('waits for the agent\'s channel before assigning, and only for the agent\'s campaigns', async () => {
+  it("waits for the agent's channel before assigning, and only for the agent's campaigns", async () => {
     const subChannels = await goOnline(101, false);
     const t = await contact(2);
     await new Promise((r) => setTimeout(r, 200));
@@ -85,7 +88,7 @@ describe('dispatcher', () => {
 async function openStream(url: string) {
   const res = await fetch(url);
   const reader = res.body!.getReader();
-  const events: any[] = [];
+  const events: Json[] = [];
   let buffer = '';
   void (async () => {
     for (;;) {
@@ -117,7 +120,11 @@ describe('dispatcher ringing first', () => {
       const t = await contact(2);
       await vi.waitFor(() => expect(stream.events).toHaveLength(1));
       const n = stream.events[0];
-      expect(n).toEqual({ title: expect.any(String), body: expect.any(String), data: { channel: 'chat', token: expect.any(String), notId: expect.anything() } });
+      expect(n).toEqual({
+        title: expect.any(String),
+        body: expect.any(String),
+        data: { channel: 'chat', token: expect.any(String), notId: expect.anything() },
+      });
       expect(subChannels.size).toBe(0);
 
       expect((await post('mobile/call/accept', { id: 101, tokenCall: 'not-the-token' })).json.code).toBe(409);

@@ -95,7 +95,9 @@ export class Dispatcher {
   /** Queues a consultant and tries to place it at once. */
   enqueue(conv: Conversation): void {
     this.o.state.conversations.set(conv.consultantToken, conv);
-    this.o.log(`Dispatcher - consultant ${conv.userId} waits for campaign ${conv.campaignId}, channel ${conv.channelId}`);
+    this.o.log(
+      `Dispatcher - consultant ${conv.userId} waits for campaign ${conv.campaignId}, channel ${conv.channelId}`,
+    );
     this.dispatch();
   }
 

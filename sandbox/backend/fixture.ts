@@ -65,7 +65,8 @@ export function loadFixture(file: string = DEFAULT_FIXTURE_FILE): ContactCentreF
   for (const c of campaigns as FixtureCampaign[]) {
     if (typeof c.id !== 'number' || typeof c.name !== 'string' || typeof c.channels !== 'object' || !c.channels)
       fail(file, 'a campaign needs a numeric id, a name and channels');
-    if (typeof c.logo !== 'string' || !/^[a-z0-9-]+\.svg$/.test(c.logo)) fail(file, `campaign ${c.id} needs an svg logo name`);
+    if (typeof c.logo !== 'string' || !/^[a-z0-9-]+\.svg$/.test(c.logo))
+      fail(file, `campaign ${c.id} needs an svg logo name`);
   }
   return {
     agents: agents as FixtureAgent[],

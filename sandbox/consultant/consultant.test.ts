@@ -4,6 +4,9 @@ import { startSandbox, type Sandbox } from '../sandbox';
 import { ROOM_ID_PATTERN } from '../backend/room-id';
 import { Consultant } from './consultant';
 
+/** Answers and records are read loosely here; the assertions check their shape. */
+type Json = ReturnType<typeof JSON.parse>;
+
 const AGENT_TOKEN = '5f0c2b1a-93d4-4e7a-b2c1-0d9e8f7a6b5c';
 const AGENT_SOCKET = 'c0ffee42';
 
@@ -35,11 +38,11 @@ async function agentOnline() {
   expect(res.status).toBe(200);
   const app = client('agent-app');
   const channel = ref(app.db, `tovra/live/sockets/${AGENT_TOKEN}`);
-  const records = new Map<string, any[]>();
+  const records = new Map<string, Json[]>();
   const removed: string[] = [];
   onChildAdded(channel, (sub) => {
     if (!sub.key || sub.val()?.init === 'onLine') return;
-    const list: any[] = [];
+    const list: Json[] = [];
     records.set(sub.key, list);
     onChildAdded(ref(app.db, `tovra/live/sockets/${AGENT_TOKEN}/${sub.key}`), (m) => list.push(m.val()));
   });
@@ -111,7 +114,7 @@ describe('a consultant and an agent', () => {
     const room = `tovra/live/rooms/${ticket.room}`;
     const presence = await get(ref(agent.app.db, `${room}/persistence/${ticket.userId}/user`));
     expect(presence.val()).toEqual({ id: ticket.userId, logged: true, owner: false, type: 'chat' });
-    const roomMessages: any[] = [];
+    const roomMessages: Json[] = [];
     onChildAdded(ref(agent.app.db, `${room}/chat`), (m) => roomMessages.push(m.val()));
     const fromAgent = consultant.events.next('agentMessage');
     await set(push(ref(agent.app.db, `${room}/chat`)), {

@@ -312,7 +312,8 @@ export class Consultant {
     ];
     if (this.agentToken) steps.push(remove(ref(this.o.db, `${SOCKETS_PATH}/${this.agentToken}/${t.consultantToken}`)));
     const results = await Promise.allSettled(steps);
-    for (const r of results) if (r.status === 'rejected') this.log(`Consultant - a leave step failed: ${String(r.reason)}`);
+    for (const r of results)
+      if (r.status === 'rejected') this.log(`Consultant - a leave step failed: ${String(r.reason)}`);
     this.log('Consultant - left the conversation');
     this.events.emit('left', { consultantToken: t.consultantToken });
   }

@@ -43,7 +43,9 @@ async function main(): Promise<void> {
   for (const c of list.campaigns) campaignSel.add(new Option(c.name, String(c.id)));
   const fillChannels = () => {
     const c = list.campaigns.find((x) => String(x.id) === campaignSel.value);
-    channelSel.replaceChildren(...(c?.channels ?? []).map((ch) => new Option(CHANNEL_LABELS[ch] ?? `Channel ${ch}`, String(ch))));
+    channelSel.replaceChildren(
+      ...(c?.channels ?? []).map((ch) => new Option(CHANNEL_LABELS[ch] ?? `Channel ${ch}`, String(ch))),
+    );
     channelSel.value = c?.channels.includes(2) ? '2' : channelSel.value;
   };
   campaignSel.addEventListener('change', fillChannels);
@@ -98,7 +100,9 @@ async function main(): Promise<void> {
       params,
     })
       .then((t) => {
-        setStatus(t.channelId === 1 ? `Waiting for an agent (conference ${t.extensionConference})` : 'Waiting for an agent');
+        setStatus(
+          t.channelId === 1 ? `Waiting for an agent (conference ${t.extensionConference})` : 'Waiting for an agent',
+        );
         return c.waitForAgent(10 * 60_000);
       })
       .then(() => setStatus('An agent is joining…'))
