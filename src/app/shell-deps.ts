@@ -1,0 +1,28 @@
+import type { AudioPort } from '../platform/native-audio';
+import type { AppLifecyclePort } from '../platform/app-lifecycle';
+import type { KeyValueStore } from '../platform/key-value-store';
+import type { EventBus } from '../providers/event-bus';
+import type { LiveProvider } from '../providers/live-provider';
+import type { Logger } from '../providers/logger';
+import type { ShellState } from './shell-state';
+import type { Dialogs, Navigator, SideMenu } from './ui-ports';
+
+/** What the root component's plain parts work with. */
+export interface ShellDeps {
+  store: KeyValueStore;
+  live: Pick<LiveProvider, 'checkLogin' | 'setStatus'>;
+  bus: EventBus;
+  nav: Navigator;
+  dialogs: Dialogs;
+  menu: SideMenu;
+  audio: Pick<AudioPort, 'stop'>;
+  app: Pick<AppLifecyclePort, 'exitApp'>;
+  state: ShellState;
+  log: Logger;
+  /**
+   * Ends the conversations that are still open when the agent ends the
+   * session, from the live rooms (each with its own channel id), before the
+   * session's stored data goes. Wired to the agent action controller.
+   */
+  endOpenConversations?: () => void;
+}

@@ -1,0 +1,22 @@
+import { bootstrapApplication } from '@angular/platform-browser';
+import { createIonicKeyValueStore } from './platform/ionic-key-value-store';
+import { loadSettings } from './providers/settings';
+import { appConfig } from './app/app.config';
+import { AppComponent } from './app/app.component';
+import { showStartupError } from './app/startup-error';
+
+async function start(): Promise<void> {
+  const settings = await loadSettings((input, init) => fetch(input, init));
+  if (!settings.ok) {
+    console.log(`main - settings rejected: ${settings.field}: ${settings.problem}`);
+    showStartupError('Settings error', `The setting "${settings.field}" ${settings.problem}.`);
+    return;
+  }
+  const store = await createIonicKeyValueStore(settings.settings.storageName);
+  await bootstrapApplication(AppComponent, appConfig(settings.settings, store));
+}
+
+start().catch((e: unknown) => {
+  console.log(`main - start-up failed: ${e instanceof Error ? e.message : String(e)}`);
+  showStartupError('Start-up error', 'The application could not start on this device.');
+});
