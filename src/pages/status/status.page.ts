@@ -1,0 +1,116 @@
+import { Component, inject, type OnInit } from '@angular/core';
+import { IonButton, IonContent } from '@ionic/angular';
+import { describe } from '../../app/interaction-purge';
+import { DIALOGS, KEY_VALUE_STORE, NAVIGATOR, SIDE_MENU } from '../../app/tokens';
+import { EventBus } from '../../providers/event-bus';
+import { LiveProvider } from '../../providers/live-provider';
+import { createLogger } from '../../providers/logger';
+import { isSessionData, type SessionData } from '../../providers/records';
+import { readCanLogin } from '../../providers/reply-members';
+import { LOGOUT_MARK, STORAGE_KEYS } from '../../providers/storage-keys';
+
+const log = createLogger('StatusPage');
+
+/** A known agent marked as logged out: go online again, or switch user. */
+@Component({
+  selector: 'page-status',
+  imports: [IonContent, IonButton],
+  templateUrl: './status.page.html',
+  styleUrl: './status.page.scss',
+})
+export class StatusPage implements OnInit {
+  private readonly live = inject(LiveProvider);
+  private readonly bus = inject(EventBus);
+  private readonly store = inject(KEY_VALUE_STORE);
+  private readonly dialogs = inject(DIALOGS);
+  private readonly nav = inject(NAVIGATOR);
+  private readonly menu = inject(SIDE_MENU);
+  private session: Promise<SessionData | null> = Promise.resolve(null);
+
+  ngOnInit(): void {
+    this.session = this.store
+      .get(STORAGE_KEYS.sessionData)
+      .then((v) => (isSessionData(v) ? v : null))
+      .catch((e: unknown) => {
+        log(`could not read the stored session: ${describe(e)}`);
+        return null;
+      });
+  }
+
+  async goOnline(): Promise<void> {
+    await this.dialogs.alert({
+      header: 'Warning!',
+      message: 'This action will erase all the data from other sessions, continue?',
+      buttons: [
+        { text: 'No', role: 'cancel' },
+        { text: 'Yes', handler: () => void this.resume() },
+      ],
+    });
+  }
+
+  async switchUser(): Promise<void> {
+    await this.dialogs.alert({
+      header: 'Logout alert',
+      message: 'Do you want to quit session?',
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'Accept', handler: () => void this.clearAndLogin() },
+      ],
+    });
+  }
+
+  private async resume(): Promise<void> {
+    const loading = await this.dialogs.loading('One moment, please.');
+    let allowed = false;
+    try {
+      allowed = await this.checkAndUnmark();
+    } finally {
+      if (allowed) this.bus.publish('login:done');
+      await loading.dismiss();
+    }
+    if (allowed) await this.nav.setRoot('WelcomePage');
+    else await this.dialogs.alert({ header: 'Login error', message: 'Unable to login, try later', buttons: [{ text: 'OK' }] });
+  }
+
+  private async checkAndUnmark(): Promise<boolean> {
+    const session = await this.session;
+    if (!session) {
+      log('no stored session to resume');
+      return false;
+    }
+    const reply = await this.live.checkLogin(session.id);
+    if (!reply.ok) {
+      log(`session check failed: ${reply.error}`);
+      return false;
+    }
+    if (readCanLogin(reply.value) !== true) return false;
+    try {
+      await this.store.remove(STORAGE_KEYS.sessLogout);
+    } catch (e) {
+      log(`could not remove the logout mark: ${describe(e)}`);
+      return false;
+    }
+    return true;
+  }
+
+  private async clearAndLogin(): Promise<void> {
+    this.store.set(STORAGE_KEYS.sessLogout, LOGOUT_MARK).catch((e: unknown) => log(`could not mark the session: ${describe(e)}`));
+    this.menu.enable(false).catch((e: unknown) => log(`could not disable the menu: ${describe(e)}`));
+    let token: unknown = null;
+    try {
+      token = await this.store.get(STORAGE_KEYS.fcmToken);
+    } catch (e) {
+      log(`could not read the push token: ${describe(e)}`);
+    }
+    try {
+      await this.store.clear();
+    } catch (e) {
+      log(`could not clear the store: ${describe(e)}`);
+      return;
+    }
+    if (typeof token === 'string' && token !== '') {
+      await this.store.set(STORAGE_KEYS.fcmToken, token).catch((e: unknown) => log(`could not write the push token back: ${describe(e)}`));
+    }
+    await this.nav.setRoot('LoginPage');
+  }
+}
