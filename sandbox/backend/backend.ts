@@ -62,7 +62,7 @@ export async function startBackend(opts: BackendOptions): Promise<Backend> {
   const host = opts.host ?? '127.0.0.1';
   if (!opts.clientToken) throw new Error('Backend - a client token is required');
   const state = new BackendState(loadFixture(opts.fixtureFile ?? DEFAULT_FIXTURE_FILE));
-  const sdk = openSdkClient(opts.realtime, 'tovra-backend');
+  const sdk = openSdkClient(opts.realtime, `tovra-backend-${Math.random().toString(16).slice(2, 10)}`);
   const push = new PushBridge(log);
   const dispatcher = new Dispatcher({
     db: sdk.db,

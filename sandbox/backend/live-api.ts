@@ -104,14 +104,15 @@ export function registerLiveApi(app: FastifyInstance, d: LiveApiDeps): void {
           required: ['agentId'],
           properties: { agentId: { type: 'string', pattern: '^[0-9]{1,12}$' } },
         },
-        ...bodyOf(['fcmToken', 'device'], { fcmToken: text(512), device: text(16) }),
+        // A device that has no push registration yet sends no token (or null).
+        ...bodyOf(['device'], { fcmToken: { type: ['string', 'null'], maxLength: 512 }, device: text(16) }),
       },
     },
     async (req, reply) => {
       const agent = state.agent((req.params as { agentId: string }).agentId);
       if (!agent) return reply.code(404).send({ code: 404, message: 'Unknown agent' });
-      const { fcmToken, device } = req.body as { fcmToken: string; device: string };
-      agent.fcmToken = fcmToken;
+      const { fcmToken, device } = req.body as { fcmToken?: string | null; device: string };
+      agent.fcmToken = fcmToken ?? null;
       agent.device = device;
       log(`LiveApi - agent ${agent.id} registered a ${device} device`);
       return { code: 200, message: 'Token updated' };
