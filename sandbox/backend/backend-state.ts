@@ -61,6 +61,8 @@ export interface OutboxMail {
 export class BackendState {
   readonly agents = new Map<number, AgentRecord>();
   readonly conversations = new Map<string, Conversation>();
+  /** Every status report in arrival order. */
+  readonly statusReports: { id: number | string; status: 'online' | 'offline'; token: string }[] = [];
   readonly hangouts: { id: number | string; channel: unknown; at: number }[] = [];
   readonly accepts: { id: number | string; tokenCall: string; code: number }[] = [];
   readonly commits: { ui: number | string; success: number }[] = [];

@@ -43,6 +43,7 @@ export function registerLiveApi(app: FastifyInstance, d: LiveApiDeps): void {
       const { id, token } = req.body as { id: number | string; token: string };
       const agent = state.agent(id);
       if (!agent) return reply.code(404).send({ code: 404, message: 'Unknown agent' });
+      state.statusReports.push({ id, status, token });
       if (status === 'online') {
         // The token names the agent's channel in the tree: only the app's token form may do that.
         if (!AGENT_TOKEN_PATTERN.test(token))

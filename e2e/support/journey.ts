@@ -1,0 +1,64 @@
+import type { Page } from 'playwright-core';
+import { type Sandbox, type SandboxOptions, startSandbox } from '../../sandbox/sandbox';
+import { type AgentApp, expectScreen, openAgentApp, signIn } from './agent-app';
+
+export const AGENT = { id: 101, name: 'Ana Torres', email: 'agent1@tovra.test', password: 'tovra-demo-1' };
+/** The demo agent whose sign-in reply carries status_acd 1. */
+export const ACD_AGENT = { id: 102, name: 'Bruno Diaz', email: 'agent2@tovra.test', password: 'tovra-demo-2' };
+
+/** One sandbox for a journey file; each case opens the app in a fresh browser. */
+export async function startJourney(opts: SandboxOptions = {}) {
+  const sandbox: Sandbox = await startSandbox(opts);
+  const apps: AgentApp[] = [];
+  return {
+    sandbox,
+    faults: sandbox.backend.faults,
+    state: sandbox.backend.state,
+    async open(): Promise<AgentApp> {
+      const app = await openAgentApp(sandbox.config);
+      apps.push(app);
+      await expectScreen(app.page, 'login');
+      return app;
+    },
+    /** Closes the browsers opened so far (between cases). */
+    async closeApps() {
+      for (const a of apps.splice(0)) await a.close();
+    },
+    async close() {
+      for (const a of apps.splice(0)) await a.close();
+      await sandbox.close();
+    },
+  };
+}
+
+export type Journey = Awaited<ReturnType<typeof startJourney>>;
+
+/** Signs the demo agent in and waits for the welcome screen. */
+export async function signInToWelcome(page: Page, agent = AGENT): Promise<void> {
+  await signIn(page, agent.email, agent.password);
+  await expectScreen(page, 'welcome');
+}
+
+/** Opens the side menu from the welcome screen and taps one of its entries. */
+export async function menuEntry(page: Page, entry: 'Change password' | 'Switch user' | 'Log out'): Promise<void> {
+  await page.locator('page-welcome:not(.ion-page-hidden) ion-menu-button').click();
+  const item = page.locator('ion-menu ion-item', { hasText: entry });
+  await item.waitFor({ state: 'visible' });
+  await page.waitForTimeout(300);
+  await item.click();
+}
+
+/** The agent's signalling channel once the welcome screen has put the agent online. */
+export async function waitOnline(j: Journey, agentId = AGENT.id): Promise<string> {
+  for (let i = 0; i < 100; i++) {
+    const agent = j.state.agent(agentId);
+    if (agent?.status === 'online' && agent.token) return agent.token;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`agent ${agentId} did not come online`);
+}
+
+/** Stored values as text, to check that no password ever reached the store. */
+export function storeText(store: Record<string, unknown>): string {
+  return JSON.stringify(store);
+}
