@@ -1,0 +1,122 @@
+import type { WebSocket } from 'ws';
+
+/** Longest text frame either side sends; longer messages go as a frame count, then the pieces. */
+export const MAX_FRAME_CHARS = 16384;
+const MAX_PIECES = 100_000;
+
+export type OnDisconnectOp = { action: 'o' | 'om'; segs: string[]; data: unknown };
+
+/**
+ * One client's WebSocket as the wire protocol sees it: the framing both
+ * ways, a freeze that holds delivery in both directions, the ping liveness
+ * flag, and the per-connection state (listens, onDisconnect queue).
+ */
+export class WireConnection {
+  readonly listens = new Map<string, string[]>();
+  onDisconnect: OnDisconnectOp[] = [];
+  alive = true;
+  ended = false;
+  private pieces: string[] | null = null;
+  private expected = 0;
+  private frozenUntil = 0;
+  private outbox: string[] = [];
+  private inbox: string[] = [];
+  private thawTimer: NodeJS.Timeout | undefined;
+
+  constructor(
+    readonly id: string,
+    readonly sessionId: string,
+    readonly ws: WebSocket,
+    readonly info: { appId: string | null; lastSession: string | null; remote: string; connectedAt: string },
+    private readonly onMessage: (conn: WireConnection, text: string) => void,
+    private readonly onBadFrame: (conn: WireConnection, reason: string) => void,
+  ) {}
+
+  get frozen(): boolean {
+    return Date.now() < this.frozenUntil;
+  }
+
+  /** Sends one whole message (already JSON text), split into pieces when long. */
+  send(text: string): void {
+    if (this.ended) return;
+    if (this.frozen) {
+      this.outbox.push(text);
+      return;
+    }
+    this.write(text);
+  }
+
+  private write(text: string): void {
+    if (this.ws.readyState !== this.ws.OPEN) return;
+    if (text.length <= MAX_FRAME_CHARS) {
+      this.ws.send(text);
+      return;
+    }
+    const count = Math.ceil(text.length / MAX_FRAME_CHARS);
+    this.ws.send(String(count));
+    for (let i = 0; i < count; i++) this.ws.send(text.slice(i * MAX_FRAME_CHARS, (i + 1) * MAX_FRAME_CHARS));
+  }
+
+  /** One text frame from the client. */
+  receive(frame: string): void {
+    this.alive = true;
+    if (this.frozen) {
+      this.inbox.push(frame);
+      return;
+    }
+    this.assemble(frame);
+  }
+
+  private assemble(frame: string): void {
+    if (this.pieces !== null) {
+      this.pieces.push(frame);
+      if (this.pieces.length === this.expected) {
+        const text = this.pieces.join('');
+        this.pieces = null;
+        this.onMessage(this, text);
+      }
+      return;
+    }
+    if (frame.length <= 6 && /^\d+$/.test(frame)) {
+      const n = Number(frame);
+      if (n === 0) return; // the client's keepalive
+      if (n > MAX_PIECES) {
+        this.onBadFrame(this, `frame count ${n} over ${MAX_PIECES}`);
+        return;
+      }
+      if (n > 1) {
+        this.pieces = [];
+        this.expected = n;
+        return;
+      }
+      return; // a count of 1: the message follows in the next frame
+    }
+    this.onMessage(this, frame);
+  }
+
+  /** Holds everything to and from this client for `ms`, then delivers it in order. */
+  freeze(ms: number): void {
+    this.frozenUntil = Date.now() + ms;
+    clearTimeout(this.thawTimer);
+    this.thawTimer = setTimeout(() => this.thaw(), ms);
+  }
+
+  private thaw(): void {
+    this.frozenUntil = 0;
+    this.alive = true;
+    const out = this.outbox.splice(0);
+    for (const text of out) this.write(text);
+    const inbox = this.inbox.splice(0);
+    for (const frame of inbox) {
+      if (this.ended) return;
+      this.assemble(frame);
+    }
+  }
+
+  end(): void {
+    this.ended = true;
+    clearTimeout(this.thawTimer);
+    this.outbox = [];
+    this.inbox = [];
+  }
+}
