@@ -38,7 +38,12 @@ function intKey(k: string): number | null {
  * node currently at the same place. Throws InvalidValueError on a value the
  * database refuses (bad key, too deep, not JSON data).
  */
-export function nodeFromJson(value: unknown, existing: TreeNode | null, depthLeft: number, now: number): TreeNode | null {
+export function nodeFromJson(
+  value: unknown,
+  existing: TreeNode | null,
+  depthLeft: number,
+  now: number,
+): TreeNode | null {
   if (value === null || value === undefined) return null;
   switch (typeof value) {
     case 'string':
@@ -147,7 +152,8 @@ function setIn(parent: TreeNode | null, segs: readonly string[], i: number, node
   if (i === segs.length) return node;
   let map: Map<string, TreeNode>;
   if (parent instanceof Map) map = parent;
-  else if (node === null) return parent; // removing below a leaf or nothing changes nothing
+  else if (node === null)
+    return parent; // removing below a leaf or nothing changes nothing
   else map = new Map();
   const key = segs[i];
   const next = setIn(map.get(key) ?? null, segs, i + 1, node);

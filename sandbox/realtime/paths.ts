@@ -7,7 +7,7 @@
 export const MAX_DEPTH = 32;
 const MAX_KEY_BYTES = 768;
 // Forbidden in keys by the database: . # $ [ ] / and ASCII control characters.
-// eslint-disable-next-line no-control-regex
+
 const FORBIDDEN_KEY_CHARS = /[.#$[\]/\u0000-\u001f\u007f]/;
 
 export class InvalidPathError extends Error {}

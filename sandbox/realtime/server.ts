@@ -2,7 +2,15 @@ import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { DataTree, InvalidValueError, nodeFromJson, nodeHash, nodeToJson, nodeToSortedJson, type TreeNode } from './data-tree';
+import {
+  DataTree,
+  InvalidValueError,
+  nodeFromJson,
+  nodeHash,
+  nodeToJson,
+  nodeToSortedJson,
+  type TreeNode,
+} from './data-tree';
 import { ListenRegistry } from './listen-registry';
 import { InvalidPathError, MAX_DEPTH, isPrefix, parsePath, pathString } from './paths';
 import { SnapshotFile } from './snapshot-file';
@@ -116,12 +124,17 @@ export async function startRealtimeServer(opts: RealtimeServerOptions = {}): Pro
   }
 
   function mergeEntries(segs: string[], value: unknown) {
-    if (!value || typeof value !== 'object' || Array.isArray(value)) throw new InvalidValueError('a merge needs an object');
+    if (!value || typeof value !== 'object' || Array.isArray(value))
+      throw new InvalidValueError('a merge needs an object');
     const now = Date.now();
     return Object.entries(value as Record<string, unknown>).map(([key, v]) => {
       const full = segs.concat(parsePath(key));
       if (full.length === segs.length) throw new InvalidPathError('a merge key must name a child');
-      return { key: pathString(full.slice(segs.length)), full, node: nodeFromJson(v, tree.get(full), MAX_DEPTH - full.length, now) };
+      return {
+        key: pathString(full.slice(segs.length)),
+        full,
+        node: nodeFromJson(v, tree.get(full), MAX_DEPTH - full.length, now),
+      };
     });
   }
 
@@ -184,13 +197,15 @@ export async function startRealtimeServer(opts: RealtimeServerOptions = {}): Pro
     },
     g(_conn, b) {
       const segs = parsePath(b.p);
-      if (isFilteringQuery(b.q)) throw new RequestError('unsupported_query', 'this sandbox server answers plain reads only');
+      if (isFilteringQuery(b.q))
+        throw new RequestError('unsupported_query', 'this sandbox server answers plain reads only');
       return nodeToJson(tree.get(segs));
     },
     p(_conn, b) {
       const segs = parsePath(b.p);
       checkWritable(segs);
-      if (b.h !== undefined && nodeHash(tree.get(segs)) !== b.h) throw new RequestError('datastale', 'the value changed');
+      if (b.h !== undefined && nodeHash(tree.get(segs)) !== b.h)
+        throw new RequestError('datastale', 'the value changed');
       put(segs, b.d);
       return '';
     },
@@ -242,7 +257,8 @@ export async function startRealtimeServer(opts: RealtimeServerOptions = {}): Pro
     } catch (e) {
       if (e instanceof RequestError) reply(conn, req.r, e.status, e.message);
       else if (e instanceof InvalidPathError) reply(conn, req.r, 'invalid_path', e.message);
-      else if (e instanceof InvalidValueError || e instanceof RangeError) reply(conn, req.r, 'invalid_value', (e as Error).message);
+      else if (e instanceof InvalidValueError || e instanceof RangeError)
+        reply(conn, req.r, 'invalid_value', (e as Error).message);
       else {
         log(`${conn.id} request ${req.a} failed: ${(e as Error).message}`);
         reply(conn, req.r, 'internal_error', 'the sandbox server failed on this request');
@@ -297,7 +313,9 @@ export async function startRealtimeServer(opts: RealtimeServerOptions = {}): Pro
     const ns = url.searchParams.get('ns');
     if (ns !== null && ns !== namespace) {
       log(`refused a connection for namespace "${ns.slice(0, 60)}" (serving "${namespace}")`);
-      ws.send(JSON.stringify({ t: 'c', d: { t: 's', d: `namespace "${ns}" is not served here (serving "${namespace}")` } }));
+      ws.send(
+        JSON.stringify({ t: 'c', d: { t: 's', d: `namespace "${ns}" is not served here (serving "${namespace}")` } }),
+      );
       ws.close();
       return;
     }
@@ -412,7 +430,8 @@ export async function startRealtimeServer(opts: RealtimeServerOptions = {}): Pro
     const text = Buffer.concat(chunks).toString('utf8').trim();
     if (text === '') return {};
     const body = JSON.parse(text);
-    if (!body || typeof body !== 'object' || Array.isArray(body)) throw new RequestError('bad_body', 'a JSON object is needed');
+    if (!body || typeof body !== 'object' || Array.isArray(body))
+      throw new RequestError('bad_body', 'a JSON object is needed');
     return body as Record<string, unknown>;
   }
 
@@ -432,7 +451,8 @@ export async function startRealtimeServer(opts: RealtimeServerOptions = {}): Pro
         case 'drop': {
           if (body.id !== undefined) str('id');
           const dropped = api.drop(body.id as string | undefined);
-          if (body.id !== undefined && dropped.length === 0) return sendJson(res, 404, { error: `no client ${body.id}` });
+          if (body.id !== undefined && dropped.length === 0)
+            return sendJson(res, 404, { error: `no client ${body.id}` });
           return sendJson(res, 200, { ok: true, dropped });
         }
         case 'freeze': {
@@ -470,7 +490,9 @@ export async function startRealtimeServer(opts: RealtimeServerOptions = {}): Pro
       void control(req, res, url.pathname.slice('/.control/'.length), url.searchParams);
       return;
     }
-    sendJson(res, 404, { error: 'this server speaks the realtime WebSocket protocol at /.ws and its control API at /.control/' });
+    sendJson(res, 404, {
+      error: 'this server speaks the realtime WebSocket protocol at /.ws and its control API at /.control/',
+    });
   });
   const wss = new WebSocketServer({ noServer: true, maxPayload: 16 * 1024 * 1024 });
   wss.on('connection', onConnection);
