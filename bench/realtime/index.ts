@@ -48,7 +48,7 @@ async function sdkPair() {
   await b.close();
   const rateOf = async (path: string, window: number) => {
     const t0 = performance.now();
-    let inflight: Promise<unknown>[] = [];
+    let inflight: PromiseLike<unknown>[] = [];
     for (let i = 0; i < RATE_PUSHES; i++) {
       inflight.push(push(ref(a.db, path), { i, text: 'hola' }));
       if (inflight.length >= window) {
