@@ -1,4 +1,3 @@
-import { Drivers, Storage } from '@ionic/storage';
 import { KeyQueue } from './key-queue';
 import { type KeyValueStore, toStoredJson } from './key-value-store';
 
@@ -7,9 +6,11 @@ import { type KeyValueStore, toStoredJson } from './key-value-store';
  * where IndexedDB is unavailable), in the database named by the storage
  * namespace. @ionic/storage itself does not order operations, so every
  * operation goes through a per-key queue; `update` reads and writes inside
- * one queued task. Values are stored as JSON copies.
+ * one queued task. Values are stored as JSON copies. The storage library is
+ * loaded here, outside the initial bundle.
  */
 export async function createIonicKeyValueStore(name: string): Promise<KeyValueStore> {
+  const { Drivers, Storage } = await import('@ionic/storage');
   const storage = new Storage({ name, driverOrder: [Drivers.IndexedDB, Drivers.LocalStorage] });
   await storage.create();
   const queue = new KeyQueue();
