@@ -41,8 +41,18 @@ describe('changing the password', () => {
   }
 
   it.each([
-    ['wrong current password', ['wrong-password', 'brand-new-1', 'brand-new-1'], undefined, 'Old password does not match'],
-    ['new passwords differ', [AGENT.password, 'brand-new-1', 'brand-new-2'], undefined, 'The new passwords do not match'],
+    [
+      'wrong current password',
+      ['wrong-password', 'brand-new-1', 'brand-new-1'],
+      undefined,
+      'Old password does not match',
+    ],
+    [
+      'new passwords differ',
+      [AGENT.password, 'brand-new-1', 'brand-new-2'],
+      undefined,
+      'The new passwords do not match',
+    ],
     ['fields missing at the backend', [AGENT.password, 'brand-new-1', 'brand-new-1'], 201, 'All fields are required'],
   ] as const)('%s: alert "Error" / "%s", fields emptied', async (_case, values, injected, message) => {
     if (injected) j.faults.inject('changePassword', { count: 1, body: { code: injected } });
@@ -86,7 +96,9 @@ describe('changing the password', () => {
   it('opened from a deeper page, returns to the root at once', async () => {
     await openScreen();
     // The menu stays reachable here: opening the screen again pushes it above itself.
-    await page.evaluate(() => (document.querySelector('ion-menu') as HTMLElement & { open(): Promise<boolean> }).open());
+    await page.evaluate(() =>
+      (document.querySelector('ion-menu') as HTMLElement & { open(): Promise<boolean> }).open(),
+    );
     const item = page.locator('ion-menu ion-item', { hasText: 'Change password' });
     await item.waitFor({ state: 'visible' });
     await page.waitForTimeout(300);

@@ -22,7 +22,9 @@ describe('the backend ends the session', () => {
     expect(store).toMatchObject({ sessionData: { id: AGENT.id }, sessLogout: 'logout' });
     expect(store).not.toHaveProperty('sessBusy');
     await expect.poll(() => channelExists(j, token), { timeout: 5000 }).toBe(false);
-    expect(await page.evaluate(() => (document.querySelector('ion-menu') as HTMLElement & { disabled: boolean }).disabled)).toBe(true);
+    expect(
+      await page.evaluate(() => (document.querySelector('ion-menu') as HTMLElement & { disabled: boolean }).disabled),
+    ).toBe(true);
 
     await page.getByRole('button', { name: 'Go online' }).click();
     await (await alertShown(page)).press('Yes');
@@ -37,6 +39,7 @@ async function channelExists(j: Journey, token: string): Promise<boolean> {
   const url = `http://${j.sandbox.realtime.host}:${j.sandbox.realtime.port}/.control/dump?path=${encodeURIComponent(`tovra/live/sockets/${token}`)}`;
   const res = await fetch(url);
   const body: unknown = await res.json();
-  const value = typeof body === 'object' && body !== null && 'value' in body ? (body as { value: unknown }).value : body;
+  const value =
+    typeof body === 'object' && body !== null && 'value' in body ? (body as { value: unknown }).value : body;
   return value !== null && value !== undefined;
 }

@@ -36,5 +36,7 @@ describe('log out, then start the app again', () => {
 });
 
 async function menuEnabled(page: import('playwright-core').Page): Promise<boolean> {
-  return page.evaluate(() => (document.querySelector('ion-menu') as HTMLElement & { disabled: boolean }).disabled === false);
+  return page.evaluate(
+    () => (document.querySelector('ion-menu') as HTMLElement & { disabled: boolean }).disabled === false,
+  );
 }

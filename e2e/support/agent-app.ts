@@ -54,9 +54,27 @@ export async function alertShown(page: Page) {
   await alert.waitFor({ state: 'visible' });
   await page.waitForTimeout(250);
   return {
-    header: (await alert.locator('.alert-title').textContent({ timeout: 500 }).catch(() => null))?.trim() ?? null,
-    subHeader: (await alert.locator('.alert-sub-title').textContent({ timeout: 500 }).catch(() => null))?.trim() ?? null,
-    message: (await alert.locator('.alert-message').textContent({ timeout: 500 }).catch(() => null))?.trim() ?? null,
+    header:
+      (
+        await alert
+          .locator('.alert-title')
+          .textContent({ timeout: 500 })
+          .catch(() => null)
+      )?.trim() ?? null,
+    subHeader:
+      (
+        await alert
+          .locator('.alert-sub-title')
+          .textContent({ timeout: 500 })
+          .catch(() => null)
+      )?.trim() ?? null,
+    message:
+      (
+        await alert
+          .locator('.alert-message')
+          .textContent({ timeout: 500 })
+          .catch(() => null)
+      )?.trim() ?? null,
     buttons: (await alert.locator('button.alert-button').allTextContents()).map((t) => t.trim()),
     press: async (text: string) => {
       await alert.locator('button.alert-button', { hasText: text }).click();
@@ -70,7 +88,9 @@ export async function toastShown(page: Page, text: string) {
   const toast = page.locator('ion-toast', { hasText: text }).last();
   await toast.waitFor({ state: 'attached' });
   return {
-    duration: Number(await toast.getAttribute('duration')) || (await toast.evaluate((t) => (t as HTMLElement & { duration: number }).duration)),
+    duration:
+      Number(await toast.getAttribute('duration')) ||
+      (await toast.evaluate((t) => (t as HTMLElement & { duration: number }).duration)),
     position: await toast.evaluate((t) => (t as HTMLElement & { position: string }).position),
   };
 }

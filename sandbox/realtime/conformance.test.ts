@@ -1,4 +1,4 @@
-// The twelve behaviours of Part 3.1 ("Interfaces"), proved with the real
+// The twelve behaviours the app relies on from the realtime tree, proved with the real
 // firebase SDK in Node: two or more clients through the sandbox server.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
@@ -64,7 +64,7 @@ async function control(op: string, body: unknown): Promise<unknown> {
   return res.json();
 }
 
-describe('the SDK against the sandbox server (Part 3.1 interfaces)', () => {
+describe('the SDK against the sandbox server: what the app relies on', () => {
   it('1. addresses a path the same with or without a leading or trailing "/", with or without data there', async () => {
     const [a, b] = [client('a'), client('b')];
     expect((await get(ref(b.db, 'tovra/live/sockets/none'))).exists()).toBe(false);
@@ -277,7 +277,7 @@ describe('the SDK against the sandbox server (Part 3.1 interfaces)', () => {
   });
 });
 
-describe('the SDK against the sandbox server (beyond Part 3.1)', () => {
+describe('the SDK against the sandbox server: further behaviours', () => {
   it('converges concurrent transactions from two clients without losing an update', async () => {
     const [a, b] = [client('a'), client('b')];
     const inc = (c: SdkClient) => runTransaction(ref(c.db, 'counter'), (v: number | null) => (v ?? 0) + 1);

@@ -1,5 +1,6 @@
 import { afterNextRender, Component, ElementRef, inject, signal, viewChild } from '@angular/core';
-import { IonApp, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonMenu, IonNav, IonToolbar } from '@ionic/angular';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonNav } from '@ionic/angular/ion-nav';
 import { createAppLifecyclePort } from '../platform/app-lifecycle';
 import { createAudioPort } from '../platform/native-audio';
 import { createPermissionsPort } from '../platform/permissions';
@@ -9,10 +10,11 @@ import { EventBus } from '../providers/event-bus';
 import { LiveProvider } from '../providers/live-provider';
 import { createLogger } from '../providers/logger';
 import type { SessionData } from '../providers/records';
-import { glyph, registerAppIcons } from './app-icons';
+import { registerAppIcons } from './app-icons';
 import { runStartup } from './app-startup';
-import { IonNavNavigator, SIDE_MENU_ID } from './ionic-ui';
+import { type IonicSideMenu, IonNavNavigator } from './ionic-ui';
 import { SessionEnd } from './session-end';
+import { type MenuEntry, SideMenuComponent } from './side-menu.component';
 import type { ShellDeps } from './shell-deps';
 import { ShellState } from './shell-state';
 import { DIALOGS, KEY_VALUE_STORE, NAVIGATOR, PLATFORM_NAME, SIDE_MENU } from './tokens';
@@ -24,19 +26,18 @@ import { DIALOGS, KEY_VALUE_STORE, NAVIGATOR, PLATFORM_NAME, SIDE_MENU } from '.
  */
 @Component({
   selector: 'app-root',
-  imports: [IonApp, IonMenu, IonHeader, IonToolbar, IonContent, IonList, IonItem, IonIcon, IonLabel, IonNav],
+  imports: [IonApp, IonNav, SideMenuComponent],
   templateUrl: './app.component.html',
-  styleUrl: './app.component.scss',
 })
 export class AppComponent {
-  readonly glyph = glyph;
-  readonly menuId = SIDE_MENU_ID;
   readonly session = signal<SessionData | null>(null);
   readonly android: boolean;
 
   private readonly navEl = viewChild.required(IonNav, { read: ElementRef });
   private readonly nav = inject(NAVIGATOR) as IonNavNavigator;
   private readonly menu = inject(SIDE_MENU);
+  /** Whether the side menu may open; kept even while the menu itself is not loaded yet. */
+  readonly menuEnabled = (this.menu as IonicSideMenu).enabled;
   private readonly platformName = inject(PLATFORM_NAME);
   readonly state = new ShellState((s) => this.session.set(s));
   private readonly end: SessionEnd;
@@ -75,7 +76,7 @@ export class AppComponent {
     });
   }
 
-  async menuEntry(entry: 'password' | 'home' | 'logout'): Promise<void> {
+  async menuEntry(entry: MenuEntry): Promise<void> {
     await this.menu.close();
     if (entry === 'password') await this.end.loadPassword();
     else if (entry === 'home') await this.end.loadHome();

@@ -15,9 +15,9 @@ export async function removeDataInteraccions(store: KeyValueStore, log: Logger):
     log(`could not list the stored keys, nothing purged: ${describe(e)}`);
     return;
   }
-  const removals = keys.filter(isInteractionKey).map((key) =>
-    store.remove(key).catch((e: unknown) => log(`could not remove a conversation key: ${describe(e)}`)),
-  );
+  const removals = keys
+    .filter(isInteractionKey)
+    .map((key) => store.remove(key).catch((e: unknown) => log(`could not remove a conversation key: ${describe(e)}`)));
   await Promise.all(removals);
 }
 

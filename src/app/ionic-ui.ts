@@ -1,5 +1,5 @@
-import { inject, Injectable, type Type } from '@angular/core';
-import { AlertController, LoadingController, MenuController, ToastController } from '@ionic/angular';
+import { inject, Injectable, signal, type Type } from '@angular/core';
+import { MenuController } from '@ionic/angular-providers/menu-controller';
 import type {
   Dialogs,
   DialogSpec,
@@ -79,14 +79,32 @@ export class IonNavNavigator implements Navigator {
   }
 }
 
+/** Loads once, on first use: `once(load)()` always gives the same promise. */
+function once<T>(load: () => Promise<T>): () => Promise<T> {
+  let p: Promise<T> | undefined;
+  return () => (p ??= load());
+}
+
+/**
+ * Alerts, toasts and loading indicators. Their components are loaded the
+ * first time one is shown, so the first screen does not pay for them.
+ */
 @Injectable()
 export class IonicDialogs implements Dialogs {
-  private readonly alerts = inject(AlertController);
-  private readonly toasts = inject(ToastController);
-  private readonly loadings = inject(LoadingController);
+  private readonly alerts = once(() =>
+    import('@ionic/angular-providers/alert-controller').then((m) => new m.AlertController()),
+  );
+  private readonly toasts = once(() =>
+    import('@ionic/angular-providers/toast-controller').then((m) => new m.ToastController()),
+  );
+  private readonly loadings = once(() =>
+    import('@ionic/angular-providers/loading-controller').then((m) => new m.LoadingController()),
+  );
 
   async alert(spec: DialogSpec): Promise<OpenDialog> {
-    const alert = await this.alerts.create({
+    const alert = await (
+      await this.alerts()
+    ).create({
       header: spec.header,
       subHeader: spec.subHeader,
       message: spec.message,
@@ -106,12 +124,12 @@ export class IonicDialogs implements Dialogs {
   }
 
   async toast(message: string, duration: number, position: ToastPosition = 'bottom'): Promise<void> {
-    const toast = await this.toasts.create({ message, duration, position });
+    const toast = await (await this.toasts()).create({ message, duration, position });
     await toast.present();
   }
 
   async loading(message: string): Promise<LoadingIndicator> {
-    const loading = await this.loadings.create({ message });
+    const loading = await (await this.loadings()).create({ message });
     await loading.present();
     return { dismiss: async () => void (await loading.dismiss()) };
   }
@@ -120,8 +138,11 @@ export class IonicDialogs implements Dialogs {
 @Injectable()
 export class IonicSideMenu implements SideMenu {
   private readonly menu = inject(MenuController);
+  /** The menu is loaded after the first screen: this state is bound to it once it exists. */
+  readonly enabled = signal(false);
 
   async enable(enabled: boolean): Promise<void> {
+    this.enabled.set(enabled);
     await this.menu.enable(enabled, SIDE_MENU_ID);
   }
 

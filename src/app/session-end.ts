@@ -52,7 +52,9 @@ export class SessionEnd {
       return;
     }
     if (typeof token === 'string' && token !== '') {
-      await d.store.set(STORAGE_KEYS.fcmToken, token).catch((e: unknown) => d.log(`could not write the push token back: ${describe(e)}`));
+      await d.store
+        .set(STORAGE_KEYS.fcmToken, token)
+        .catch((e: unknown) => d.log(`could not write the push token back: ${describe(e)}`));
     }
     await d.nav.setRoot('LoginPage');
     d.bus.publish('socket:destroy', {});

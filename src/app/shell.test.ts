@@ -135,7 +135,10 @@ describe('back button rule', () => {
     const press = createBackButtonRule(shell.deps, shell.end);
     await press();
     const dialog = shell.dialogs.last();
-    expect(dialog.spec).toMatchObject({ header: 'Do you want to quit session?', buttons: [{ text: 'Cancel' }, { text: 'Exit' }] });
+    expect(dialog.spec).toMatchObject({
+      header: 'Do you want to quit session?',
+      buttons: [{ text: 'Cancel' }, { text: 'Exit' }],
+    });
     expect(dialog.spec.message).toBeUndefined();
     await press();
     expect(dialog.open).toBe(false);
@@ -168,7 +171,12 @@ describe('ways a session ends', () => {
   }
 
   it.each([
-    ['log out', (s: Shell) => s.end.sessDestroy(), 'StatusPage', { sessionData: agent, FcmToken: 'device-token', sessLogout: 'logout' }],
+    [
+      'log out',
+      (s: Shell) => s.end.sessDestroy(),
+      'StatusPage',
+      { sessionData: agent, FcmToken: 'device-token', sessLogout: 'logout' },
+    ],
     ['switch user', (s: Shell) => s.end.destroyAll(), 'LoginPage', { FcmToken: 'device-token' }],
   ])('%s reports the agent offline once and leaves the store as expected', async (_, act, root, contents) => {
     shell = await online();
@@ -211,7 +219,9 @@ describe('ways a session ends', () => {
     await shell.close();
     await act(shell);
     await settle();
-    expect(shell.dialogs.toasts).toEqual([{ message: 'Error on changing your status', duration: 3000, position: 'bottom' }]);
+    expect(shell.dialogs.toasts).toEqual([
+      { message: 'Error on changing your status', duration: 3000, position: 'bottom' },
+    ]);
     expect(shell.nav.stack).toEqual(['WelcomePage']);
     expect(shell.published).toEqual([]);
     expect(shell.menu.enabled).toBe(false);

@@ -1,19 +1,17 @@
 import { Component, DestroyRef, inject, type OnInit, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ReactiveFormsModule } from '@angular/forms';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonFooter,
-  IonHeader,
-  IonIcon,
-  IonInput,
-  IonItem,
-  IonList,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { glyph } from '../../app/app-icons';
 import { describe } from '../../app/interaction-purge';
 import { DIALOGS, KEY_VALUE_STORE, NAVIGATOR, PLATFORM_NAME, SIDE_MENU } from '../../app/tokens';
@@ -67,7 +65,9 @@ export class ChangepasswordPage implements OnInit {
   private session: Promise<SessionData | null> = Promise.resolve(null);
 
   constructor() {
-    this.form.statusChanges.pipe(takeUntilDestroyed(inject(DestroyRef))).subscribe(() => this.valid.set(this.form.valid));
+    this.form.statusChanges
+      .pipe(takeUntilDestroyed(inject(DestroyRef)))
+      .subscribe(() => this.valid.set(this.form.valid));
     // Only usable from the root screen: opened above a deeper screen, go back to the root.
     if (this.nav.depth() > 1) void this.nav.popToRoot();
   }
@@ -108,7 +108,12 @@ export class ChangepasswordPage implements OnInit {
         log('no stored session; password not sent');
         return;
       }
-      const reply = await this.admin.changePassword(session.id, values.oldPassword, values.newPassword, values.newPasswordRetry);
+      const reply = await this.admin.changePassword(
+        session.id,
+        values.oldPassword,
+        values.newPassword,
+        values.newPasswordRetry,
+      );
       if (!reply.ok) {
         log(`password change request failed: ${reply.error}`);
         return;

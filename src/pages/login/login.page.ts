@@ -1,7 +1,12 @@
 import { Component, DestroyRef, inject, type OnInit, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ReactiveFormsModule } from '@angular/forms';
-import { IonButton, IonContent, IonIcon, IonInput, IonItem, IonList } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
 import { glyph } from '../../app/app-icons';
 import { describe } from '../../app/interaction-purge';
 import { DIALOGS, KEY_VALUE_STORE, NAVIGATOR, PLATFORM_NAME, SIDE_MENU } from '../../app/tokens';
@@ -40,7 +45,9 @@ export class LoginPage implements OnInit {
   private busy = false;
 
   constructor() {
-    this.form.statusChanges.pipe(takeUntilDestroyed(inject(DestroyRef))).subscribe(() => this.valid.set(this.form.valid));
+    this.form.statusChanges
+      .pipe(takeUntilDestroyed(inject(DestroyRef)))
+      .subscribe(() => this.valid.set(this.form.valid));
   }
 
   ngOnInit(): void {
@@ -79,7 +86,9 @@ export class LoginPage implements OnInit {
       return 'failed';
     }
     const session: SessionData = { id, name: typeof body['name'] === 'string' ? body['name'] : '', email };
-    this.store.set(STORAGE_KEYS.sessionData, session).catch((e: unknown) => log(`could not store the session: ${describe(e)}`));
+    this.store
+      .set(STORAGE_KEYS.sessionData, session)
+      .catch((e: unknown) => log(`could not store the session: ${describe(e)}`));
     if (codeEquals({ code: body['status_acd'] }, 1)) void this.live.checkLogin(id);
     let token: unknown;
     try {

@@ -1,5 +1,6 @@
 import { Component, inject, type OnInit } from '@angular/core';
-import { IonButton, IonContent } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
 import { describe } from '../../app/interaction-purge';
 import { DIALOGS, KEY_VALUE_STORE, NAVIGATOR, SIDE_MENU } from '../../app/tokens';
 import { EventBus } from '../../providers/event-bus';
@@ -69,7 +70,12 @@ export class StatusPage implements OnInit {
       await loading.dismiss();
     }
     if (allowed) await this.nav.setRoot('WelcomePage');
-    else await this.dialogs.alert({ header: 'Login error', message: 'Unable to login, try later', buttons: [{ text: 'OK' }] });
+    else
+      await this.dialogs.alert({
+        header: 'Login error',
+        message: 'Unable to login, try later',
+        buttons: [{ text: 'OK' }],
+      });
   }
 
   private async checkAndUnmark(): Promise<boolean> {
@@ -94,7 +100,9 @@ export class StatusPage implements OnInit {
   }
 
   private async clearAndLogin(): Promise<void> {
-    this.store.set(STORAGE_KEYS.sessLogout, LOGOUT_MARK).catch((e: unknown) => log(`could not mark the session: ${describe(e)}`));
+    this.store
+      .set(STORAGE_KEYS.sessLogout, LOGOUT_MARK)
+      .catch((e: unknown) => log(`could not mark the session: ${describe(e)}`));
     this.menu.enable(false).catch((e: unknown) => log(`could not disable the menu: ${describe(e)}`));
     let token: unknown = null;
     try {
@@ -109,7 +117,9 @@ export class StatusPage implements OnInit {
       return;
     }
     if (typeof token === 'string' && token !== '') {
-      await this.store.set(STORAGE_KEYS.fcmToken, token).catch((e: unknown) => log(`could not write the push token back: ${describe(e)}`));
+      await this.store
+        .set(STORAGE_KEYS.fcmToken, token)
+        .catch((e: unknown) => log(`could not write the push token back: ${describe(e)}`));
     }
     await this.nav.setRoot('LoginPage');
   }
