@@ -80,7 +80,7 @@ describe('changing the password', () => {
     await expectScreen(page, 'welcome');
   });
 
-  it('success: "Password changed successfully", then back to the welcome screen; the new password signs in', async () => {
+  it('success: "Password changed successfully", then back to the welcome screen with the password changed at the backend', async () => {
     const before = j.state.agent(AGENT.id)?.passwordHash;
     await openScreen();
     await fill(page, [AGENT.password, 'brand-new-1', 'brand-new-1']);

@@ -10,7 +10,8 @@ describe('password reminder', () => {
 
   it.each([
     ['', 'Field email is required!'],
-    ['   ', 'Invalid email'],
+    // The e-mail input sanitises its value: surrounding blanks are stripped, so blanks alone count as empty.
+    ['   ', 'Field email is required!'],
     ['AGENT1@TOVRA.TEST', 'Invalid email'],
     ['not-an-address', 'Invalid email'],
   ])('%j is refused with "%s" and nothing is sent', async (input, toast) => {

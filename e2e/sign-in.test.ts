@@ -31,7 +31,7 @@ describe('signing in', () => {
     const { page } = await j.open();
     const checks: string[] = [];
     page.on('request', (r) => {
-      if (r.url().includes('checkLogin')) checks.push(r.postData() ?? '');
+      if (r.url().includes('check-login')) checks.push(r.postData() ?? '');
     });
     await signIn(page, ACD_AGENT.email, ACD_AGENT.password);
     await expectScreen(page, 'welcome');

@@ -52,7 +52,7 @@ function newServer(): FastifyInstance {
   return Fastify({
     logger: false,
     // A mistyped field is a 400, not something silently coerced.
-    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, allowUnionTypes: true } },
     bodyLimit: 64 * 1024,
   });
 }

@@ -108,7 +108,7 @@ export class IonicDialogs implements Dialogs {
       header: spec.header,
       subHeader: spec.subHeader,
       message: spec.message,
-      inputs: spec.inputs?.map((i) => ({ name: i.name, type: i.type, placeholder: i.placeholder })),
+      inputs: (spec.inputs ?? []).map((i) => ({ name: i.name, type: i.type, placeholder: i.placeholder })),
       backdropDismiss: false,
       buttons: spec.buttons.map((b) => ({
         text: b.text,
