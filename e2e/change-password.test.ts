@@ -41,32 +41,40 @@ describe('changing the password', () => {
   }
 
   it.each([
-    [
-      'wrong current password',
-      ['wrong-password', 'brand-new-1', 'brand-new-1'],
-      undefined,
-      'Old password does not match',
-    ],
-    [
-      'new passwords differ',
-      [AGENT.password, 'brand-new-1', 'brand-new-2'],
-      undefined,
-      'The new passwords do not match',
-    ],
-    ['fields missing at the backend', [AGENT.password, 'brand-new-1', 'brand-new-1'], 201, 'All fields are required'],
-  ] as const)('%s: alert "Error" / "%s", fields emptied', async (_case, values, injected, message) => {
-    if (injected) j.faults.inject('changePassword', { count: 1, body: { code: injected } });
-    await openScreen();
-    await fill(page, [...values]);
-    await submit(page);
-    const alert = await alertShown(page);
-    expect(alert).toMatchObject({ header: 'Error', message, buttons: ['OK'] });
-    await alert.press('OK');
-    await loadingGone(page);
-    expect(await fieldValues(page)).toEqual(['', '', '']);
-    await page.locator('page-changepassword ion-button', { hasText: 'Back' }).click();
-    await expectScreen(page, 'welcome');
-  });
+    {
+      what: 'wrong current password',
+      message: 'Old password does not match',
+      code: undefined,
+      typed: ['wrong-password', 'brand-new-1', 'brand-new-1'],
+    },
+    {
+      what: 'new passwords differ',
+      message: 'The new passwords do not match',
+      code: undefined,
+      typed: [AGENT.password, 'brand-new-1', 'brand-new-2'],
+    },
+    {
+      what: 'fields missing at the backend',
+      message: 'All fields are required',
+      code: 201,
+      typed: [AGENT.password, 'brand-new-1', 'brand-new-1'],
+    },
+  ] as const)(
+    '$what: alert "Error" / "$message", fields emptied',
+    async ({ message, code: injected, typed: values }) => {
+      if (injected) j.faults.inject('changePassword', { count: 1, body: { code: injected } });
+      await openScreen();
+      await fill(page, [...values]);
+      await submit(page);
+      const alert = await alertShown(page);
+      expect(alert).toMatchObject({ header: 'Error', message, buttons: ['OK'] });
+      await alert.press('OK');
+      await loadingGone(page);
+      expect(await fieldValues(page)).toEqual(['', '', '']);
+      await page.locator('page-changepassword ion-button', { hasText: 'Back' }).click();
+      await expectScreen(page, 'welcome');
+    },
+  );
 
   it('an unknown reply code keeps the fields and shows nothing', async () => {
     j.faults.inject('changePassword', { count: 1, body: { code: 500 } });

@@ -1,6 +1,6 @@
 import { bootstrapApplication } from '@angular/platform-browser';
 import { createIonicKeyValueStore } from './platform/ionic-key-value-store';
-import { loadSettings } from './providers/settings';
+import { loadSettings, SETTINGS_FILE } from './providers/settings';
 import { appConfig } from './app/app.config';
 import { AppComponent } from './app/app.component';
 import { showStartupError } from './app/startup-error';
@@ -9,7 +9,8 @@ async function start(): Promise<void> {
   const settings = await loadSettings((input, init) => fetch(input, init));
   if (!settings.ok) {
     console.log(`main - settings rejected: ${settings.field}: ${settings.problem}`);
-    showStartupError('Settings error', `The setting "${settings.field}" ${settings.problem}.`);
+    const what = settings.field === SETTINGS_FILE ? `The settings file ${SETTINGS_FILE}` : `The setting "${settings.field}"`;
+    showStartupError('Settings error', `${what} ${settings.problem}.`);
     return;
   }
   const store = await createIonicKeyValueStore(settings.settings.storageName);
