@@ -1,7 +1,6 @@
 // The twelve behaviours the app relies on from the realtime tree, proved with the real
 // firebase SDK in Node: two or more clients through the sandbox server.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
+import type { ChildProcess } from 'node:child_process';
 import {
   get,
   limitToLast,
@@ -21,6 +20,7 @@ import {
   update,
   type DataSnapshot,
 } from 'firebase/database';
+import { startArmedChild } from './armed-child-process';
 import { openSdkClient, type SdkClient } from './sdk-client';
 import { startRealtimeServer, type RealtimeServer } from './server';
 
@@ -195,24 +195,8 @@ describe('the SDK against the sandbox server: what the app relies on', () => {
     });
 
     it('killed with the client process (kill -9)', async () => {
-      const child = spawn(
-        process.execPath,
-        [
-          '--import',
-          'tsx',
-          fileURLToPath(new URL('./armed-child.ts', import.meta.url)),
-          server.host,
-          String(server.port),
-          server.namespace,
-          'od',
-        ],
-        { stdio: ['ignore', 'pipe', 'inherit'] },
-      );
+      const child = await startArmedChild(server, 'od');
       children.push(child);
-      await new Promise<void>((resolve, reject) => {
-        child.stdout!.on('data', (d: Buffer) => d.toString().includes('armed') && resolve());
-        child.once('exit', (code) => reject(new Error(`the child exited early (${code})`)));
-      });
       expect(server.dump('od/online')).toEqual({ init: 'onLine' });
       child.kill('SIGKILL');
       await vi.waitFor(() => expect(server.dump('od')).toEqual(dropped));

@@ -1,12 +1,11 @@
 // The server at the wire and through its control API: bad input, framing,
 // fan-out below a written path, liveness, the snapshot file.
-import { spawn } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
 import { get, onValue, ref, set } from 'firebase/database';
+import { startArmedChild } from './armed-child-process';
 import { openSdkClient, type SdkClient } from './sdk-client';
 import { startRealtimeServer, type RealtimeServer } from './server';
 
@@ -135,23 +134,8 @@ it('answers bad requests with an error status or closes on bad frames, and serve
 });
 
 it('drops a frozen client (process stopped) by its missed ping, running its onDisconnect actions', async () => {
-  const child = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      fileURLToPath(new URL('./armed-child.ts', import.meta.url)),
-      server.host,
-      String(server.port),
-      server.namespace,
-      'fz',
-    ],
-    { stdio: ['ignore', 'pipe', 'inherit'] },
-  );
+  const child = await startArmedChild(server, 'fz');
   try {
-    await new Promise<void>((resolve) =>
-      child.stdout!.on('data', (d: Buffer) => d.toString().includes('armed') && resolve()),
-    );
     child.kill('SIGSTOP');
     await vi.waitFor(() => expect(server.dump('fz')).toEqual({ presence: { logged: false, type: 'chat' } }), {
       timeout: 5000,

@@ -13,18 +13,25 @@ import type { ShellDeps } from './shell-deps';
 export class SessionEnd {
   constructor(private readonly d: ShellDeps) {}
 
+  /**
+   * Reports the agent offline; false when there is no session to report or
+   * the report failed (the status-error toast has then been shown).
+   */
+  private async reportOffline(): Promise<boolean> {
+    const session = this.d.state.sessData;
+    if (!session) return false;
+    const report = await this.d.live.setStatus(session.id, STATUS_OFFLINE, TOKEN_OFFLINE);
+    if (report.ok) return true;
+    this.d.log(`offline report failed: ${report.error}`);
+    await this.statusErrorToast();
+    return false;
+  }
+
   /** Log out: the session can be resumed from the status screen. */
   async sessDestroy(): Promise<void> {
     const { d } = this;
     this.beginEnd();
-    const session = d.state.sessData;
-    if (!session) return;
-    const report = await d.live.setStatus(session.id, STATUS_OFFLINE, TOKEN_OFFLINE);
-    if (!report.ok) {
-      d.log(`offline report failed: ${report.error}`);
-      await this.statusErrorToast();
-      return;
-    }
+    if (!(await this.reportOffline())) return;
     d.bus.publish('socket:destroy', {});
     await d.nav.setRoot('StatusPage');
     if (d.state.alertDestroy) await d.app.exitApp();
@@ -36,14 +43,7 @@ export class SessionEnd {
     // Read before anything is cleared, in case no registration arrived in this run.
     const storedToken = this.safeGet<string>(STORAGE_KEYS.fcmToken);
     this.beginEnd();
-    const session = d.state.sessData;
-    if (!session) return;
-    const report = await d.live.setStatus(session.id, STATUS_OFFLINE, TOKEN_OFFLINE);
-    if (!report.ok) {
-      d.log(`offline report failed: ${report.error}`);
-      await this.statusErrorToast();
-      return;
-    }
+    if (!(await this.reportOffline())) return;
     const token = d.state.fcmToken ?? (await storedToken);
     try {
       await d.store.clear();
