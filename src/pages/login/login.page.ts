@@ -14,7 +14,7 @@ import { AdminProvider } from '../../providers/admin-provider';
 import { LiveProvider } from '../../providers/live-provider';
 import { createLogger } from '../../providers/logger';
 import type { SessionData } from '../../providers/records';
-import { codeEquals } from '../../providers/reply-members';
+import { codeEquals, numericValue } from '../../providers/reply-members';
 import { STORAGE_KEYS } from '../../providers/storage-keys';
 import { ValidatorProvider } from '../../providers/validator-provider';
 import { createLoginForm } from './login-form';
@@ -89,7 +89,7 @@ export class LoginPage implements OnInit {
     this.store
       .set(STORAGE_KEYS.sessionData, session)
       .catch((e: unknown) => log(`could not store the session: ${describe(e)}`));
-    if (codeEquals({ code: body['status_acd'] }, 1)) void this.live.checkLogin(id);
+    if (numericValue(body['status_acd']) === 1) void this.live.checkLogin(id);
     let token: unknown;
     try {
       token = await this.store.get(STORAGE_KEYS.fcmToken);
