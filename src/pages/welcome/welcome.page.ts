@@ -56,7 +56,6 @@ export class WelcomePage implements OnInit {
   readonly show = signal(true);
   /** Drawn when the screen is created: names this online session's channel. */
   readonly token = newToken();
-  private sessData: SessionData | null = null;
   private readonly store = inject(KEY_VALUE_STORE);
   private readonly menu = inject(SIDE_MENU);
   private readonly live = inject(LiveProvider);
@@ -76,7 +75,6 @@ export class WelcomePage implements OnInit {
         return null;
       });
     void session.then((s) => {
-      this.sessData = s;
       this.agentName.set(s?.name ?? '');
       if (s) void this.updateOnlineStatus(s);
     });
