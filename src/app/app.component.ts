@@ -7,7 +7,7 @@ import { createPermissionsPort } from '../platform/permissions';
 import { createSplashPort } from '../platform/splash-screen';
 import { createStatusBarPort } from '../platform/status-bar';
 import { EventBus } from '../providers/event-bus';
-import { LiveProvider } from '../providers/live-provider';
+import { LiveProvider } from '../providers/http/live-provider';
 import { createLogger } from '../providers/logger';
 import type { SessionData } from '../providers/records';
 import { registerAppIcons } from './app-icons';

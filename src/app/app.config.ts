@@ -1,10 +1,10 @@
 import { type ApplicationConfig, provideZonelessChangeDetection } from '@angular/core';
 import type { KeyValueStore } from '../platform/key-value-store';
 import { getPlatformName } from '../platform/platform-name';
-import { AdminProvider } from '../providers/admin-provider';
-import { AgentActionProvider } from '../providers/agent-action-provider';
+import { AdminProvider } from '../providers/http/admin-provider';
+import { AgentActionProvider } from '../providers/agent/agent-action-provider';
 import { EventBus } from '../providers/event-bus';
-import { LiveProvider } from '../providers/live-provider';
+import { LiveProvider } from '../providers/http/live-provider';
 import type { Settings } from '../providers/settings';
 import { ValidatorProvider } from '../providers/validator-provider';
 import { provideIonic } from './ionic-setup';

@@ -1,5 +1,5 @@
 import { isSessionData } from '../providers/records';
-import { readCanLogin } from '../providers/reply-members';
+import { readCanLogin } from '../providers/http/reply-members';
 import { LOGOUT_MARK, STORAGE_KEYS } from '../providers/storage-keys';
 import { describe } from './interaction-purge';
 import type { SessionEnd } from './session-end';

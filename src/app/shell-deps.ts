@@ -2,7 +2,7 @@ import type { AudioPort } from '../platform/native-audio';
 import type { AppLifecyclePort } from '../platform/app-lifecycle';
 import type { KeyValueStore } from '../platform/key-value-store';
 import type { EventBus } from '../providers/event-bus';
-import type { LiveProvider } from '../providers/live-provider';
+import type { LiveProvider } from '../providers/http/live-provider';
 import type { Logger } from '../providers/logger';
 import type { ShellState } from './shell-state';
 import type { Dialogs, Navigator, SideMenu } from './ui-ports';

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadSettings, parseSettings } from './settings';
-import { type RecordingServer, startRecordingServer } from './testing/recording-server';
+import { type RecordingServer, startRecordingServer } from './http/testing/recording-server';
 
 const valid = () => ({
   adminApiBase: 'https://core.tovra.example:8080/',

@@ -1,4 +1,4 @@
-import type { FetchFn } from './http-json';
+import type { FetchFn } from './http/http-json';
 import { isRecord } from './records';
 
 /** Where the deployment settings are read at start-up. */

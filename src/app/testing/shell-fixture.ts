@@ -1,6 +1,6 @@
 import { createMemoryKeyValueStore } from '../../platform/memory-key-value-store';
 import { EventBus } from '../../providers/event-bus';
-import { LiveProvider } from '../../providers/live-provider';
+import { LiveProvider } from '../../providers/http/live-provider';
 import { SessionEnd } from '../session-end';
 import type { ShellDeps } from '../shell-deps';
 import { ShellState } from '../shell-state';

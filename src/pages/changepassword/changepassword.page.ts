@@ -15,10 +15,10 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { glyph } from '../../app/app-icons';
 import { describe } from '../../app/interaction-purge';
 import { DIALOGS, KEY_VALUE_STORE, NAVIGATOR, PLATFORM_NAME, SIDE_MENU } from '../../app/tokens';
-import { AdminProvider } from '../../providers/admin-provider';
+import { AdminProvider } from '../../providers/http/admin-provider';
 import { createLogger } from '../../providers/logger';
 import { isSessionData, type SessionData } from '../../providers/records';
-import { codeEquals } from '../../providers/reply-members';
+import { codeEquals } from '../../providers/http/reply-members';
 import { STORAGE_KEYS } from '../../providers/storage-keys';
 import { createChangePasswordForm } from './changepassword-form';
 

@@ -4,10 +4,10 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { describe } from '../../app/interaction-purge';
 import { DIALOGS, KEY_VALUE_STORE, NAVIGATOR, SIDE_MENU } from '../../app/tokens';
 import { EventBus } from '../../providers/event-bus';
-import { LiveProvider } from '../../providers/live-provider';
+import { LiveProvider } from '../../providers/http/live-provider';
 import { createLogger } from '../../providers/logger';
 import { isSessionData, type SessionData } from '../../providers/records';
-import { readCanLogin } from '../../providers/reply-members';
+import { readCanLogin } from '../../providers/http/reply-members';
 import { LOGOUT_MARK, STORAGE_KEYS } from '../../providers/storage-keys';
 
 const log = createLogger('StatusPage');

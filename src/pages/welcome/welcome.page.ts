@@ -13,10 +13,10 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { glyph } from '../../app/app-icons';
 import { describe } from '../../app/interaction-purge';
 import { DIALOGS, KEY_VALUE_STORE, PLATFORM_NAME, SETTINGS, SIDE_MENU } from '../../app/tokens';
-import { AgentActionProvider } from '../../providers/agent-action-provider';
+import { AgentActionProvider } from '../../providers/agent/agent-action-provider';
 import { EventBus } from '../../providers/event-bus';
 import { STATUS_ERROR_TOAST, STATUS_ONLINE } from '../../providers/fixed-values';
-import { LiveProvider } from '../../providers/live-provider';
+import { LiveProvider } from '../../providers/http/live-provider';
 import { createLogger } from '../../providers/logger';
 import { newToken } from '../../providers/random-token';
 import { isSessionData, type SessionData } from '../../providers/records';
@@ -104,8 +104,8 @@ export class WelcomePage implements OnInit {
   private async initSockets(s: SessionData): Promise<void> {
     try {
       const [{ realtimeDatabase }, { FirebaseSocket }] = await Promise.all([
-        import('../../providers/realtime-database'),
-        import('../../providers/firebase-socket'),
+        import('../../providers/realtime/realtime-database'),
+        import('../../providers/realtime/firebase-socket'),
       ]);
       const socket = new FirebaseSocket(realtimeDatabase(this.settings));
       socket.init(this.token);

@@ -1,6 +1,6 @@
 import { get, push, ref, remove, set } from 'firebase/database';
-import { openSdkClient } from '../../sandbox/realtime/sdk-client';
-import { type RealtimeServer, startRealtimeServer } from '../../sandbox/realtime/server';
+import { openSdkClient } from '../../../sandbox/realtime/sdk-client';
+import { type RealtimeServer, startRealtimeServer } from '../../../sandbox/realtime/server';
 import { FirebaseSocket, type SocketMessage } from './firebase-socket';
 
 const TOKEN = '0a1b2c3d-0000-4000-8000-000000000001';

@@ -1,6 +1,6 @@
 import { type FetchFn, joinUrl, requestJson } from './http-json';
-import type { Outcome } from './outcome';
-import type { AgentId } from './records';
+import type { Outcome } from '../outcome';
+import type { AgentId } from '../records';
 
 export interface AdminProviderOptions {
   /** Base address of the admin API, ending in "/". */

@@ -1,6 +1,6 @@
-import type { EventBus } from './event-bus';
-import type { FirebaseSocket } from './firebase-socket';
-import { createLogger } from './logger';
+import type { EventBus } from '../event-bus';
+import type { FirebaseSocket } from '../realtime/firebase-socket';
+import { createLogger } from '../logger';
 
 const log = createLogger('AgentActionProvider');
 

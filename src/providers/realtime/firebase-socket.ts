@@ -8,8 +8,8 @@ import {
   ref,
   remove,
 } from 'firebase/database';
-import { createLogger } from './logger';
-import { randomHexGroup } from './random-token';
+import { createLogger } from '../logger';
+import { randomHexGroup } from '../random-token';
 
 const log = createLogger('FirebaseSocket');
 

@@ -1,9 +1,9 @@
 import { get, ref, set } from 'firebase/database';
-import { openSdkClient } from '../../sandbox/realtime/sdk-client';
-import { type RealtimeServer, startRealtimeServer } from '../../sandbox/realtime/server';
+import { openSdkClient } from '../../../sandbox/realtime/sdk-client';
+import { type RealtimeServer, startRealtimeServer } from '../../../sandbox/realtime/server';
 import { AgentActionProvider } from './agent-action-provider';
-import { EventBus } from './event-bus';
-import { FirebaseSocket } from './firebase-socket';
+import { EventBus } from '../event-bus';
+import { FirebaseSocket } from '../realtime/firebase-socket';
 
 describe('AgentActionProvider session binding', () => {
   let server: RealtimeServer;

@@ -1,5 +1,5 @@
-import { channelNumber } from './channels';
-import { isAgentData, isRecord, type AgentData } from './records';
+import { channelNumber } from '../channels';
+import { isAgentData, isRecord, type AgentData } from '../records';
 
 /**
  * Readers of the backend's reply members. Replies carry numbers as numbers

@@ -1,7 +1,7 @@
-import type { ChannelId } from './channels';
+import type { ChannelId } from '../channels';
 import { type FetchFn, joinUrl, requestJson, segment } from './http-json';
-import type { Outcome } from './outcome';
-import type { AgentId, ConsultantId } from './records';
+import type { Outcome } from '../outcome';
+import type { AgentId, ConsultantId } from '../records';
 
 export interface LiveProviderOptions {
   /** Base address of the live API, ending in "/". */

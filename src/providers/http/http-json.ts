@@ -1,5 +1,5 @@
-import { fail, ok, type Outcome } from './outcome';
-import { isRecord } from './records';
+import { fail, ok, type Outcome } from '../outcome';
+import { isRecord } from '../records';
 
 /** The HTTP function the clients are given (window.fetch, or Node's in tests). */
 export type FetchFn = (input: string, init?: RequestInit) => Promise<Response>;
