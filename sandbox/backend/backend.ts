@@ -12,6 +12,7 @@ import { installFaultHook } from './fault-hook';
 import { DEFAULT_FIXTURE_FILE, FIXTURE_MEDIA_DIR, loadFixture } from './fixture';
 import { registerAdminApi } from './admin-api';
 import { registerLiveApi } from './live-api';
+import { registerConsoleRoutes } from './console-routes';
 import { registerControlRoutes } from './control-routes';
 
 export type { FaultControls } from './fault-controls';
@@ -105,6 +106,7 @@ export async function startBackend(opts: BackendOptions): Promise<Backend> {
     await live.register(fastifyStatic, { root: FIXTURE_MEDIA_DIR, prefix: '/media/', decorateReply: false });
     const bases = { live: '' };
     registerLiveApi(live, { state, dispatcher, mediaBase: () => `${bases.live}media/`, log });
+    registerConsoleRoutes(live, { state, dispatcher });
     push.routes(live, '/push/');
     registerOnsipUserRead(live, '/onsip/api/', () => state.sipAccounts(), log);
     registerControlRoutes(live, '/control/', faults);

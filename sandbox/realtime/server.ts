@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import {
@@ -11,6 +11,7 @@ import {
   nodeToSortedJson,
   type TreeNode,
 } from './data-tree';
+import { handleControl, sendJson } from './control-api';
 import { ListenRegistry } from './listen-registry';
 import { InvalidPathError, MAX_DEPTH, isPrefix, parsePath, pathString } from './paths';
 import { SnapshotFile } from './snapshot-file';
@@ -74,8 +75,6 @@ class RequestError extends Error {
 const QUERY_FILTERS = ['sp', 'sn', 'sin', 'ep', 'en', 'ein', 'l', 'vf'];
 const isFilteringQuery = (q: unknown) =>
   !!q && typeof q === 'object' && QUERY_FILTERS.some((k) => k in (q as Record<string, unknown>));
-
-const MAX_CONTROL_BODY = 64 * 1024 * 1024;
 
 export async function startRealtimeServer(opts: RealtimeServerOptions = {}): Promise<RealtimeServer> {
   const host = opts.host ?? '127.0.0.1';
@@ -164,13 +163,21 @@ export async function startRealtimeServer(opts: RealtimeServerOptions = {}): Pro
 
   type Body = Record<string, unknown>;
   const handlers: Record<string, (conn: WireConnection, b: Body) => unknown> = {
+    // s: the client's stats report; nothing to answer.
     s: () => '',
+    // echo: answers its own data back (a round trip).
     echo: (_c, b) => b.d ?? '',
+    // auth: sign-in with a legacy or ID token; every client is unauthenticated here.
     auth: () => ({ auth: null, expires: null }),
+    // gauth: sign-in with a Google OAuth token; likewise accepted as nobody.
     gauth: () => ({ auth: null, expires: null }),
+    // unauth: sign-out.
     unauth: () => '',
+    // appcheck: an App Check token; not checked here.
     appcheck: () => '',
+    // unappeck: App Check token withdrawn (the action's name as the SDK spells it).
     unappeck: () => '',
+    // q: listen at a path: the data now, then every change until n.
     q(conn, b) {
       const segs = parsePath(b.p);
       if (b.t !== undefined || isFilteringQuery(b.q)) {
@@ -188,6 +195,7 @@ export async function startRealtimeServer(opts: RealtimeServerOptions = {}): Pro
       conn.send(dataMsg('d', segs, nodeToJson(tree.get(segs)))); // the data goes before the ok
       return {};
     },
+    // n: stop listening at a path.
     n(conn, b) {
       const segs = parsePath(b.p);
       if (b.t !== undefined) return '';
@@ -195,12 +203,14 @@ export async function startRealtimeServer(opts: RealtimeServerOptions = {}): Pro
       if (conn.listens.delete(key)) listens.remove(conn, segs);
       return '';
     },
+    // g: read a path once.
     g(_conn, b) {
       const segs = parsePath(b.p);
       if (isFilteringQuery(b.q))
         throw new RequestError('unsupported_query', 'this sandbox server answers plain reads only');
       return nodeToJson(tree.get(segs));
     },
+    // p: put (set) a value at a path; with h, a transaction's compare-and-set.
     p(_conn, b) {
       const segs = parsePath(b.p);
       checkWritable(segs);
@@ -209,6 +219,7 @@ export async function startRealtimeServer(opts: RealtimeServerOptions = {}): Pro
       put(segs, b.d);
       return '';
     },
+    // m: merge (update) the named children of a path.
     m(_conn, b) {
       const segs = parsePath(b.p);
       checkWritable(segs);
@@ -216,12 +227,15 @@ export async function startRealtimeServer(opts: RealtimeServerOptions = {}): Pro
       merge(segs, b.d);
       return '';
     },
+    // o: onDisconnect put: set a value when this connection ends.
     o(conn, b) {
       return armOnDisconnect(conn, 'o', b);
     },
+    // om: onDisconnect merge: update children when this connection ends.
     om(conn, b) {
       return armOnDisconnect(conn, 'om', b);
     },
+    // oc: onDisconnect cancel: forget the armed operations at and below a path.
     oc(conn, b) {
       const segs = parsePath(b.p);
       conn.onDisconnect = conn.onDisconnect.filter((op) => !isPrefix(segs, op.segs));
@@ -411,83 +425,14 @@ export async function startRealtimeServer(opts: RealtimeServerOptions = {}): Pro
       else rejected.delete(pathString(parsePath(path)));
     },
   };
+  const controlOps = { ...api, rejectedPaths: () => [...rejected.keys()].map((k) => `/${k}`) };
 
   // ---- HTTP: the control API and the WebSocket upgrade ----------------------------------
-
-  const sendJson = (res: ServerResponse, status: number, body: unknown) => {
-    res.writeHead(status, { 'content-type': 'application/json', 'cache-control': 'no-store' });
-    res.end(JSON.stringify(body ?? null));
-  };
-
-  async function readJson(req: IncomingMessage): Promise<Record<string, unknown>> {
-    let size = 0;
-    const chunks: Buffer[] = [];
-    for await (const chunk of req) {
-      size += (chunk as Buffer).length;
-      if (size > MAX_CONTROL_BODY) throw new RequestError('too_big', 'control body too large');
-      chunks.push(chunk as Buffer);
-    }
-    const text = Buffer.concat(chunks).toString('utf8').trim();
-    if (text === '') return {};
-    const body = JSON.parse(text);
-    if (!body || typeof body !== 'object' || Array.isArray(body))
-      throw new RequestError('bad_body', 'a JSON object is needed');
-    return body as Record<string, unknown>;
-  }
-
-  async function control(req: IncomingMessage, res: ServerResponse, op: string, query: URLSearchParams) {
-    const method = req.method ?? 'GET';
-    try {
-      if (method === 'GET' && op === 'clients') return sendJson(res, 200, { clients: api.clients() });
-      if (method === 'GET' && op === 'dump') return sendJson(res, 200, api.dump(query.get('path') ?? '/'));
-      if (method !== 'POST') return sendJson(res, 405, { error: `${method} ${op} is not a control operation` });
-      const body = await readJson(req);
-      const str = (k: string) => {
-        const v = body[k];
-        if (typeof v !== 'string') throw new RequestError('bad_body', `"${k}" must be a string`);
-        return v;
-      };
-      switch (op) {
-        case 'drop': {
-          if (body.id !== undefined) str('id');
-          const dropped = api.drop(body.id as string | undefined);
-          if (body.id !== undefined && dropped.length === 0)
-            return sendJson(res, 404, { error: `no client ${body.id}` });
-          return sendJson(res, 200, { ok: true, dropped });
-        }
-        case 'freeze': {
-          const ms = body.ms;
-          if (typeof ms !== 'number' || !Number.isInteger(ms) || ms < 1 || ms > 600_000) {
-            return sendJson(res, 400, { error: '"ms" must be an integer from 1 to 600000' });
-          }
-          if (!api.freeze(str('id'), ms)) return sendJson(res, 404, { error: `no client ${body.id}` });
-          return sendJson(res, 200, { ok: true });
-        }
-        case 'seed':
-          api.seed(str('path'), body.value);
-          return sendJson(res, 200, { ok: true });
-        case 'reset':
-          api.reset();
-          return sendJson(res, 200, { ok: true });
-        case 'reject':
-          api.reject(str('path'));
-          return sendJson(res, 200, { ok: true, rejected: [...rejected.keys()].map((k) => `/${k}`) });
-        case 'unreject':
-          api.unreject(body.path === undefined ? undefined : str('path'));
-          return sendJson(res, 200, { ok: true, rejected: [...rejected.keys()].map((k) => `/${k}`) });
-        default:
-          return sendJson(res, 404, { error: `unknown control operation "${op.slice(0, 40)}"` });
-      }
-    } catch (e) {
-      const status = e instanceof RequestError && e.status === 'too_big' ? 413 : 400;
-      return sendJson(res, status, { error: (e as Error).message });
-    }
-  }
 
   const http = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://x');
     if (url.pathname.startsWith('/.control/')) {
-      void control(req, res, url.pathname.slice('/.control/'.length), url.searchParams);
+      void handleControl(req, res, url.pathname.slice('/.control/'.length), url.searchParams, controlOps);
       return;
     }
     sendJson(res, 404, {
