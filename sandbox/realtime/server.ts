@@ -15,7 +15,7 @@ import { handleControl, sendJson } from './control-api';
 import { ListenRegistry } from './listen-registry';
 import { InvalidPathError, MAX_DEPTH, isPrefix, parsePath, pathString } from './paths';
 import { SnapshotFile } from './snapshot-file';
-import { WireConnection, type OnDisconnectOp } from './wire-connection';
+import { MAX_MESSAGE_CHARS, WireConnection, type OnDisconnectOp } from './wire-connection';
 
 export interface RealtimeServerOptions {
   host?: string;
@@ -350,8 +350,15 @@ export async function startRealtimeServer(opts: RealtimeServerOptions = {}): Pro
     );
     conns.set(id, conn);
     ws.on('message', (data, isBinary) => {
-      if (isBinary) badInput(conn, 'a binary frame');
-      else conn.receive(data.toString());
+      try {
+        if (isBinary) badInput(conn, 'a binary frame');
+        else conn.receive(data.toString());
+      } catch (e) {
+        // Nothing a client sends may throw out of the server: it ends this connection only.
+        log(`${conn.id} input failed: ${(e as Error).message}; dropping it`);
+        conn.ws.terminate();
+        endConnection(conn, 'input failed');
+      }
     });
     ws.on('pong', () => (conn.alive = true));
     ws.on('close', () => endConnection(conn, 'closed'));
@@ -439,9 +446,10 @@ export async function startRealtimeServer(opts: RealtimeServerOptions = {}): Pro
       error: 'this server speaks the realtime WebSocket protocol at /.ws and its control API at /.control/',
     });
   });
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 16 * 1024 * 1024 });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_CHARS });
   wss.on('connection', onConnection);
   http.on('upgrade', (req, socket, head) => {
+    socket.on('error', (e) => log(`upgrade socket error: ${e.message}`));
     const url = new URL(req.url ?? '/', 'http://x');
     if (url.pathname !== '/.ws') {
       socket.end('HTTP/1.1 404 Not Found\r\n\r\n');

@@ -3,6 +3,12 @@ import type { WebSocket } from 'ws';
 /** Longest text frame either side sends; longer messages go as a frame count, then the pieces. */
 export const MAX_FRAME_CHARS = 16384;
 const MAX_PIECES = 100_000;
+/**
+ * Longest message a client may send, once assembled from its pieces (and all
+ * a frozen client may have waiting): the SDK's own 10 MiB limit on a value,
+ * plus room for the request around it. Past it the connection is closed.
+ */
+export const MAX_MESSAGE_CHARS = 10 * 1024 * 1024 + 64 * 1024;
 
 export type OnDisconnectOp = { action: 'o' | 'om'; segs: string[]; data: unknown };
 
@@ -18,6 +24,8 @@ export class WireConnection {
   ended = false;
   private pieces: string[] | null = null;
   private expected = 0;
+  private assembled = 0;
+  private inboxChars = 0;
   private frozenUntil = 0;
   private outbox: string[] = [];
   private inbox: string[] = [];
@@ -57,24 +65,57 @@ export class WireConnection {
     for (let i = 0; i < count; i++) this.ws.send(text.slice(i * MAX_FRAME_CHARS, (i + 1) * MAX_FRAME_CHARS));
   }
 
-  /** One text frame from the client. */
+  /** One text frame from the client. Never throws: what it cannot take closes this connection. */
   receive(frame: string): void {
     this.alive = true;
     if (this.frozen) {
+      this.inboxChars += frame.length;
+      if (this.inboxChars > MAX_MESSAGE_CHARS) {
+        this.inbox = [];
+        this.failed(`more than ${MAX_MESSAGE_CHARS} characters while frozen`);
+        return;
+      }
       this.inbox.push(frame);
       return;
     }
-    this.assemble(frame);
+    this.take(frame);
+  }
+
+  private take(frame: string): void {
+    try {
+      this.assemble(frame);
+    } catch (e) {
+      this.failed(`a message the server failed on (${(e as Error).message})`);
+    }
+  }
+
+  private failed(reason: string): void {
+    this.pieces = null;
+    if (this.ended) return;
+    try {
+      this.onBadFrame(this, reason);
+    } catch {
+      this.ws.terminate();
+    }
   }
 
   private assemble(frame: string): void {
     if (this.pieces !== null) {
+      this.assembled += frame.length;
+      if (this.assembled > MAX_MESSAGE_CHARS) {
+        this.failed(`a message of more than ${MAX_MESSAGE_CHARS} characters`);
+        return;
+      }
       this.pieces.push(frame);
       if (this.pieces.length === this.expected) {
         const text = this.pieces.join('');
         this.pieces = null;
         this.onMessage(this, text);
       }
+      return;
+    }
+    if (frame.length > MAX_MESSAGE_CHARS) {
+      this.failed(`a message of more than ${MAX_MESSAGE_CHARS} characters`);
       return;
     }
     if (frame.length <= 6 && /^\d+$/.test(frame)) {
@@ -87,6 +128,7 @@ export class WireConnection {
       if (n > 1) {
         this.pieces = [];
         this.expected = n;
+        this.assembled = 0;
         return;
       }
       return; // a count of 1: the message follows in the next frame
@@ -107,9 +149,10 @@ export class WireConnection {
     const out = this.outbox.splice(0);
     for (const text of out) this.write(text);
     const inbox = this.inbox.splice(0);
+    this.inboxChars = 0;
     for (const frame of inbox) {
       if (this.ended) return;
-      this.assemble(frame);
+      this.take(frame);
     }
   }
 
