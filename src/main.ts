@@ -1,7 +1,7 @@
 import { bootstrapApplication } from '@angular/platform-browser';
-import { createIonicKeyValueStore } from './platform/ionic-key-value-store';
+import { errorText } from './providers/error-text';
 import { loadSettings, SETTINGS_FILE } from './providers/settings';
-import { appConfig } from './app/app.config';
+import { appConfig, openKeyValueStore } from './app/app.config';
 import { AppComponent } from './app/app.component';
 import { showStartupError } from './app/startup-error';
 
@@ -13,11 +13,11 @@ async function start(): Promise<void> {
     showStartupError('Settings error', `${what} ${settings.problem}.`);
     return;
   }
-  const store = await createIonicKeyValueStore(settings.settings.storageName);
+  const store = await openKeyValueStore(settings.settings);
   await bootstrapApplication(AppComponent, appConfig(settings.settings, store));
 }
 
 start().catch((e: unknown) => {
-  console.log(`main - start-up failed: ${e instanceof Error ? e.message : String(e)}`);
+  console.log(`main - start-up failed: ${errorText(e)}`);
   showStartupError('Start-up error', 'The application could not start on this device.');
 });

@@ -1,8 +1,8 @@
-import type { AppLifecyclePort } from '../platform/app-lifecycle';
-import type { AudioPort } from '../platform/native-audio';
-import type { PermissionsPort } from '../platform/permissions';
-import type { SplashPort } from '../platform/splash-screen';
-import type { StatusBarPort } from '../platform/status-bar';
+import type { AppLifecyclePort } from '../platform/app-lifecycle/app-lifecycle-port';
+import type { AudioPort } from '../platform/audio/audio-port';
+import type { PermissionsPort } from '../platform/permissions/permissions-port';
+import type { SplashPort } from '../platform/splash-screen/splash-screen-port';
+import type { StatusBarPort } from '../platform/status-bar/status-bar-port';
 import { STORAGE_KEYS } from '../providers/storage-keys';
 import { createBackButtonRule } from './back-button-rule';
 import { describe, removeDataInteraccions } from './interaction-purge';

@@ -1,23 +1,30 @@
 import { afterNextRender, Component, ElementRef, inject, signal, viewChild } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonNav } from '@ionic/angular/ion-nav';
-import { createAppLifecyclePort } from '../platform/app-lifecycle';
-import { createAudioPort } from '../platform/native-audio';
-import { createPermissionsPort } from '../platform/permissions';
-import { createSplashPort } from '../platform/splash-screen';
-import { createStatusBarPort } from '../platform/status-bar';
 import { EventBus } from '../providers/event-bus';
 import { LiveProvider } from '../providers/http/live-provider';
 import { createLogger } from '../providers/logger';
 import type { SessionData } from '../providers/records';
 import { registerAppIcons } from './app-icons';
 import { runStartup } from './app-startup';
-import { type IonicSideMenu, IonNavNavigator } from './ionic-ui';
 import { SessionEnd } from './session-end';
 import { type MenuEntry, SideMenuComponent } from './side-menu.component';
 import type { ShellDeps } from './shell-deps';
 import { ShellState } from './shell-state';
-import { DIALOGS, KEY_VALUE_STORE, NAVIGATOR, PLATFORM_NAME, SIDE_MENU } from './tokens';
+import {
+  APP_LIFECYCLE,
+  AUDIO,
+  DIALOGS,
+  KEY_VALUE_STORE,
+  MENU_ENABLED,
+  NAVIGATOR,
+  NAVIGATOR_HOST,
+  PERMISSIONS,
+  PLATFORM_NAME,
+  SIDE_MENU,
+  SPLASH_SCREEN,
+  STATUS_BAR,
+} from './tokens';
 
 /**
  * The root view: the side menu, the navigation stack in which every screen is
@@ -31,48 +38,43 @@ import { DIALOGS, KEY_VALUE_STORE, NAVIGATOR, PLATFORM_NAME, SIDE_MENU } from '.
 })
 export class AppComponent {
   readonly session = signal<SessionData | null>(null);
-  readonly android: boolean;
+  readonly android = inject(PLATFORM_NAME) === 'android';
+  /** Whether the side menu may open; kept even while the menu itself is not loaded yet. */
+  readonly menuEnabled = inject(MENU_ENABLED);
+  readonly state = new ShellState((s) => this.session.set(s));
 
   private readonly navEl = viewChild.required(IonNav, { read: ElementRef });
-  private readonly nav = inject(NAVIGATOR) as IonNavNavigator;
   private readonly menu = inject(SIDE_MENU);
-  /** Whether the side menu may open; kept even while the menu itself is not loaded yet. */
-  readonly menuEnabled = (this.menu as IonicSideMenu).enabled;
-  private readonly platformName = inject(PLATFORM_NAME);
-  readonly state = new ShellState((s) => this.session.set(s));
   private readonly end: SessionEnd;
-  private readonly audio = createAudioPort();
 
   constructor() {
     registerAppIcons();
-    this.android = this.platformName === 'android';
+    const audio = inject(AUDIO);
+    const lifecycle = inject(APP_LIFECYCLE);
     const deps: ShellDeps = {
       store: inject(KEY_VALUE_STORE),
       live: inject(LiveProvider),
       bus: inject(EventBus),
-      nav: this.nav,
+      nav: inject(NAVIGATOR),
       dialogs: inject(DIALOGS),
       menu: this.menu,
-      audio: this.audio,
-      app: createAppLifecyclePort(),
+      audio,
+      app: lifecycle,
       state: this.state,
       log: createLogger('AppComponent'),
     };
     this.end = new SessionEnd(deps);
-    const lifecycle = deps.app as ReturnType<typeof createAppLifecyclePort>;
+    const ports = {
+      audio,
+      lifecycle,
+      statusBar: inject(STATUS_BAR),
+      splash: inject(SPLASH_SCREEN),
+      permissions: inject(PERMISSIONS),
+    };
+    const host = inject(NAVIGATOR_HOST);
     afterNextRender(() => {
-      this.nav.attach(this.navEl().nativeElement as HTMLElement);
-      void runStartup(
-        deps,
-        {
-          audio: this.audio,
-          statusBar: createStatusBarPort(),
-          splash: createSplashPort(),
-          lifecycle,
-          permissions: createPermissionsPort(),
-        },
-        this.end,
-      );
+      host.attach(this.navEl().nativeElement as HTMLElement);
+      void runStartup(deps, ports, this.end);
     });
   }
 

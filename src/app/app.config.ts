@@ -1,19 +1,84 @@
-import { type ApplicationConfig, provideZonelessChangeDetection } from '@angular/core';
-import type { KeyValueStore } from '../platform/key-value-store';
-import { getPlatformName } from '../platform/platform-name';
-import { AdminProvider } from '../providers/http/admin-provider';
+import { type ApplicationConfig, inject, provideZonelessChangeDetection } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
+import type { Database } from 'firebase/database';
+import { createNativeAppLifecyclePort } from '../platform/app-lifecycle/native-app-lifecycle';
+import { createWebAppLifecyclePort } from '../platform/app-lifecycle/web-app-lifecycle';
+import { createNativeAudioPort } from '../platform/audio/native-audio';
+import { createWebAudioPort } from '../platform/audio/web-audio';
+import { createIonicKeyValueStore } from '../platform/key-value-store/ionic-key-value-store';
+import type { KeyValueStore } from '../platform/key-value-store/key-value-store-port';
+import { createNativeLocalNotificationsPort } from '../platform/local-notifications/native-local-notifications';
+import { createWebLocalNotificationsPort } from '../platform/local-notifications/web-local-notifications';
+import { createPermissionsPort } from '../platform/permissions/media-permissions';
+import { getPlatformName } from '../platform/platform-name/capacitor-platform-name';
+import { createNativePushPort } from '../platform/push/native-push';
+import { createWebPushPort } from '../platform/push/web-push';
+import { createSplashPort } from '../platform/splash-screen/capacitor-splash-screen';
+import { createStatusBarPort } from '../platform/status-bar/capacitor-status-bar';
+import { createNativeVibrationPort } from '../platform/vibration/native-vibration';
+import { createWebVibrationPort } from '../platform/vibration/web-vibration';
 import { AgentActionProvider } from '../providers/agent/agent-action-provider';
 import { EventBus } from '../providers/event-bus';
+import { AdminProvider } from '../providers/http/admin-provider';
 import { LiveProvider } from '../providers/http/live-provider';
+import type { RealtimeSettings } from '../providers/realtime/realtime-database';
 import type { Settings } from '../providers/settings';
 import { ValidatorProvider } from '../providers/validator-provider';
 import { provideIonic } from './ionic-setup';
 import { IonicDialogs, IonicSideMenu, IonNavNavigator } from './ionic-ui';
-import { DIALOGS, KEY_VALUE_STORE, NAVIGATOR, PLATFORM_NAME, SETTINGS, SIDE_MENU } from './tokens';
+import {
+  APP_LIFECYCLE,
+  AUDIO,
+  DIALOGS,
+  KEY_VALUE_STORE,
+  LOCAL_NOTIFICATIONS,
+  MENU_ENABLED,
+  NAVIGATOR,
+  NAVIGATOR_HOST,
+  PERMISSIONS,
+  PLATFORM_NAME,
+  PUSH,
+  REALTIME_DATABASE,
+  SETTINGS,
+  SIDE_MENU,
+  SPLASH_SCREEN,
+  STATUS_BAR,
+  VIBRATION,
+} from './tokens';
 
-/** The one place that wires the shared services to their adapters. */
+/**
+ * Opens the device's key-value store in the settings' namespace. Start-up
+ * opens it before the app boots (the first screen depends on what it holds)
+ * and hands it to `appConfig`.
+ */
+export function openKeyValueStore(settings: Pick<Settings, 'storageName'>): Promise<KeyValueStore> {
+  return createIonicKeyValueStore(settings.storageName);
+}
+
+/**
+ * The realtime database, opened on the first call: the Firebase SDK is
+ * loaded only then. Every call gives the same connection; a failed opening
+ * is tried again on the next call.
+ */
+export function lazyRealtimeDatabase(settings: RealtimeSettings): () => Promise<Database> {
+  let db: Promise<Database> | undefined;
+  return () =>
+    (db ??= import('../providers/realtime/realtime-database')
+      .then((m) => m.realtimeDatabase(settings))
+      .catch((e: unknown) => {
+        db = undefined;
+        throw e;
+      }));
+}
+
+/**
+ * The one place that builds the adapters and wires the shared services to
+ * them: on a phone the Capacitor adapters, in the browser the web ones.
+ * Everything else receives contracts through these tokens.
+ */
 export function appConfig(settings: Settings, store: KeyValueStore): ApplicationConfig {
   const fetchFn: typeof fetch = (input, init) => fetch(input, init);
+  const native = Capacitor.isNativePlatform();
   return {
     providers: [
       provideZonelessChangeDetection(),
@@ -21,14 +86,36 @@ export function appConfig(settings: Settings, store: KeyValueStore): Application
       { provide: SETTINGS, useValue: settings },
       { provide: KEY_VALUE_STORE, useValue: store },
       { provide: PLATFORM_NAME, useFactory: getPlatformName },
+      { provide: REALTIME_DATABASE, useValue: lazyRealtimeDatabase(settings) },
+
+      { provide: AUDIO, useFactory: () => (native ? createNativeAudioPort() : createWebAudioPort()) },
+      {
+        provide: APP_LIFECYCLE,
+        useFactory: () => (native ? createNativeAppLifecyclePort() : createWebAppLifecyclePort()),
+      },
+      { provide: STATUS_BAR, useFactory: () => createStatusBarPort() },
+      { provide: SPLASH_SCREEN, useFactory: () => createSplashPort() },
+      { provide: PERMISSIONS, useFactory: () => createPermissionsPort() },
+      { provide: PUSH, useFactory: () => (native ? createNativePushPort() : createWebPushPort(settings)) },
+      {
+        provide: LOCAL_NOTIFICATIONS,
+        useFactory: () => (native ? createNativeLocalNotificationsPort() : createWebLocalNotificationsPort()),
+      },
+      { provide: VIBRATION, useFactory: () => (native ? createNativeVibrationPort() : createWebVibrationPort()) },
+
       { provide: EventBus, useFactory: () => new EventBus() },
       { provide: LiveProvider, useFactory: () => new LiveProvider(settings, fetchFn) },
       { provide: AdminProvider, useFactory: () => new AdminProvider(settings, fetchFn) },
-      { provide: AgentActionProvider, useFactory: (bus: EventBus) => new AgentActionProvider(bus), deps: [EventBus] },
+      { provide: AgentActionProvider, useFactory: () => new AgentActionProvider(inject(EventBus)) },
       { provide: ValidatorProvider, useFactory: () => new ValidatorProvider() },
-      { provide: NAVIGATOR, useFactory: () => new IonNavNavigator() },
+
+      { provide: IonNavNavigator, useFactory: () => new IonNavNavigator() },
+      { provide: NAVIGATOR, useExisting: IonNavNavigator },
+      { provide: NAVIGATOR_HOST, useExisting: IonNavNavigator },
       { provide: DIALOGS, useClass: IonicDialogs },
-      { provide: SIDE_MENU, useClass: IonicSideMenu },
+      IonicSideMenu,
+      { provide: SIDE_MENU, useExisting: IonicSideMenu },
+      { provide: MENU_ENABLED, useFactory: () => inject(IonicSideMenu).enabled.asReadonly() },
     ],
   };
 }

@@ -1,4 +1,4 @@
-import type { KeyValueStore } from '../platform/key-value-store';
+import type { KeyValueStore } from '../platform/key-value-store/key-value-store-port';
 import type { Logger } from '../providers/logger';
 import { isInteractionKey } from '../providers/storage-keys';
 

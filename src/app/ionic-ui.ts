@@ -5,6 +5,7 @@ import type {
   DialogSpec,
   LoadingIndicator,
   Navigator,
+  NavigatorHost,
   OpenDialog,
   PageName,
   SideMenu,
@@ -35,7 +36,7 @@ type NavElement = HTMLElement & {
  * Navigation over `ion-nav`. Changes are chained so that they run one at a
  * time in the order asked, whatever the stack does internally.
  */
-export class IonNavNavigator implements Navigator {
+export class IonNavNavigator implements Navigator, NavigatorHost {
   private queue: Promise<unknown> = Promise.resolve();
   private length = 0;
   private el: NavElement | null = null;

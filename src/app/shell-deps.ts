@@ -1,6 +1,6 @@
-import type { AudioPort } from '../platform/native-audio';
-import type { AppLifecyclePort } from '../platform/app-lifecycle';
-import type { KeyValueStore } from '../platform/key-value-store';
+import type { AudioPort } from '../platform/audio/audio-port';
+import type { AppLifecyclePort } from '../platform/app-lifecycle/app-lifecycle-port';
+import type { KeyValueStore } from '../platform/key-value-store/key-value-store-port';
 import type { EventBus } from '../providers/event-bus';
 import type { LiveProvider } from '../providers/http/live-provider';
 import type { Logger } from '../providers/logger';

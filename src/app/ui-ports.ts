@@ -14,6 +14,11 @@ export interface Navigator {
   depth(): number;
 }
 
+/** The side of the navigation that the root view sees: it hands over the element the stack lives in. */
+export interface NavigatorHost {
+  attach(el: HTMLElement): void;
+}
+
 export interface DialogButton {
   text: string;
   role?: 'cancel';

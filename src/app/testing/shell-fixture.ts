@@ -1,4 +1,4 @@
-import { createMemoryKeyValueStore } from '../../platform/memory-key-value-store';
+import { createMemoryKeyValueStore } from '../../platform/key-value-store/memory-key-value-store';
 import { EventBus } from '../../providers/event-bus';
 import { LiveProvider } from '../../providers/http/live-provider';
 import { SessionEnd } from '../session-end';

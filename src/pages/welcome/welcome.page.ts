@@ -12,7 +12,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { glyph } from '../../app/app-icons';
 import { describe } from '../../app/interaction-purge';
-import { DIALOGS, KEY_VALUE_STORE, PLATFORM_NAME, SETTINGS, SIDE_MENU } from '../../app/tokens';
+import { DIALOGS, KEY_VALUE_STORE, PLATFORM_NAME, REALTIME_DATABASE, SIDE_MENU } from '../../app/tokens';
 import { AgentActionProvider } from '../../providers/agent/agent-action-provider';
 import { EventBus } from '../../providers/event-bus';
 import { STATUS_ERROR_TOAST, STATUS_ONLINE } from '../../providers/fixed-values';
@@ -61,7 +61,7 @@ export class WelcomePage implements OnInit {
   private readonly live = inject(LiveProvider);
   private readonly bus = inject(EventBus);
   private readonly dialogs = inject(DIALOGS);
-  private readonly settings = inject(SETTINGS);
+  private readonly realtimeDatabase = inject(REALTIME_DATABASE);
   private readonly platform = inject(PLATFORM_NAME);
   private readonly controller = inject(AgentActionProvider);
 
@@ -103,11 +103,11 @@ export class WelcomePage implements OnInit {
   /** The realtime client is loaded only now: the login screen never pays for it. */
   private async initSockets(s: SessionData): Promise<void> {
     try {
-      const [{ realtimeDatabase }, { FirebaseSocket }] = await Promise.all([
-        import('../../providers/realtime/realtime-database'),
+      const [db, { FirebaseSocket }] = await Promise.all([
+        this.realtimeDatabase(),
         import('../../providers/realtime/firebase-socket'),
       ]);
-      const socket = new FirebaseSocket(realtimeDatabase(this.settings));
+      const socket = new FirebaseSocket(db);
       socket.init(this.token);
       this.controller.init(socket, s.id);
     } catch (e) {

@@ -9,21 +9,22 @@ export interface RealtimeSettings {
 }
 
 const APP_NAME = 'tovra-agent';
-let shared: Database | undefined;
 
 /**
- * The one realtime connection of the process, shared by the signalling
- * socket and every chat room. WebSockets are forced: otherwise a single
- * failed WebSocket attempt makes the browser client fall back to long
- * polling for the rest of the run.
+ * The realtime connection for these settings, shared by the signalling
+ * socket and every chat room (the composition root opens it once and hands
+ * it on). The same settings give the same handle; other settings another
+ * one. WebSockets are forced: otherwise a single failed WebSocket attempt
+ * makes the browser client fall back to long polling for the rest of the run.
  */
 export function realtimeDatabase(settings: RealtimeSettings): Database {
-  if (shared) return shared;
   forceWebSockets();
-  const app = getApps().find((a) => a.name === APP_NAME) ?? initializeApp(settings.realtimeDbConfig, APP_NAME);
-  const db = getDatabase(app, settings.realtimeDbConfig.databaseURL);
   const emu = settings.realtimeEmulator;
-  if (emu) connectDatabaseEmulator(db, emu.host, emu.port);
-  shared = db;
+  const url = settings.realtimeDbConfig.databaseURL;
+  const name = emu ? `${APP_NAME} ${url} ${emu.host}:${emu.port}` : `${APP_NAME} ${url}`;
+  const existing = getApps().find((a) => a.name === name);
+  const app = existing ?? initializeApp(settings.realtimeDbConfig, name);
+  const db = getDatabase(app, url);
+  if (emu && !existing) connectDatabaseEmulator(db, emu.host, emu.port);
   return db;
 }

@@ -1,0 +1,35 @@
+import { App } from '@capacitor/app';
+import { errorText } from '../../providers/error-text';
+import { defaultLog, type Log } from '../adapter-log';
+import type { AppLifecyclePort } from './app-lifecycle-port';
+import { claimIonBackButton } from './ion-back-button';
+
+/**
+ * Phones: a Capacitor "backButton" listener replaces Android's default (WebView
+ * history, then leaving the app). Capacitor also fires the document's
+ * "backbutton" event, which Ionic would use to close the top dialog or menu on
+ * its own; a no-op claimed at the top priority keeps the press to our rule.
+ */
+export function createNativeAppLifecyclePort(log: Log = defaultLog): AppLifecyclePort {
+  return {
+    onBackButton(handler) {
+      let removed = false;
+      const release = claimIonBackButton(document);
+      const handle = App.addListener('backButton', () => handler());
+      handle.catch((e) => log(`AppLifecycle - back button listener failed: ${errorText(e)}`));
+      return () => {
+        if (removed) return;
+        removed = true;
+        release();
+        void handle.then((h) => h.remove()).catch(() => {});
+      };
+    },
+    async exitApp() {
+      try {
+        await App.exitApp();
+      } catch (e) {
+        log(`AppLifecycle - exit failed: ${errorText(e)}`);
+      }
+    },
+  };
+}

@@ -1,9 +1,0 @@
-import { Capacitor } from '@capacitor/core';
-
-export type PlatformName = 'android' | 'ios' | 'web';
-
-/** The platform the app runs on; anything Capacitor does not report as a phone counts as web. */
-export function getPlatformName(): PlatformName {
-  const name = Capacitor.getPlatform();
-  return name === 'android' || name === 'ios' ? name : 'web';
-}

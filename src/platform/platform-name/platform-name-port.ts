@@ -1,0 +1,2 @@
+/** The platform the app runs on. */
+export type PlatformName = 'android' | 'ios' | 'web';
