@@ -2,12 +2,18 @@
 // run: two firebase SDK clients (the floor every later app-level message
 // figure is compared with) beside two clients speaking the wire protocol by
 // hand (the server's own cost), and the cost of a push as a list grows to
-// 10,000 children. The server runs in a process of its own.
-import { spawn } from 'node:child_process';
+// 10,000 children. The server runs in a process of its own with its tree kept
+// on disk, as `npm start` runs it (each write journalled before its ok); the
+// wire clients run once more against a server that keeps the tree in memory
+// only, which shows what the journal costs.
 import { once } from 'node:events';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { onChildAdded, push, ref, set } from 'firebase/database';
 import { WebSocket } from 'ws';
 import { openSdkClient } from '../../sandbox/realtime/sdk-client';
+import { startServerChild } from '../../sandbox/realtime/server-child-process';
 
 const LATENCY_SAMPLES = 1000;
 const WARMUP = 100;
@@ -16,18 +22,17 @@ const GOAL_MEDIAN_MS = 2;
 const GOAL_RATE = 3000;
 const WINDOW = 100;
 
-const child = spawn(process.execPath, ['--import', 'tsx', 'bench/realtime/server-process.ts'], {
-  stdio: ['pipe', 'pipe', 'inherit'],
-});
-const [line] = (await once(child.stdout!, 'data')) as [Buffer];
-const server = { host: '127.0.0.1', port: (JSON.parse(line.toString()) as { port: number }).port, namespace: 'bench' };
+const stateDir = mkdtempSync(join(tmpdir(), 'bench-realtime-'));
+const durable = await startServerChild('bench', join(stateDir, 'tree.json'));
+const inMemory = await startServerChild('bench');
+type Server = { host: string; port: number; namespace: string };
 
 const quantile = (xs: number[], q: number) =>
   [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(q * xs.length))];
 const ms = (x: number) => `${x.toFixed(2)} ms`;
 
 // ---- two SDK clients ---------------------------------------------------------------
-async function sdkPair() {
+async function sdkPair(server: Server) {
   const a = openSdkClient(server, 'bench-writer');
   const b = openSdkClient(server, 'bench-reader');
   let onSeen: (() => void) | undefined;
@@ -66,7 +71,7 @@ async function sdkPair() {
 }
 
 // ---- two clients speaking the wire protocol by hand ---------------------------------------
-async function wireClient() {
+async function wireClient(server: Server) {
   const ws = new WebSocket(`ws://${server.host}:${server.port}/.ws?v=5&ns=${server.namespace}`);
   await once(ws, 'open');
   let r = 0;
@@ -94,9 +99,9 @@ async function wireClient() {
 let keySerial = 0;
 const key = () => `-K${(++keySerial).toString(36).padStart(8, '0')}`;
 
-async function wirePair() {
-  const a = await wireClient();
-  const b = await wireClient();
+async function wirePair(server: Server) {
+  const a = await wireClient(server);
+  const b = await wireClient(server);
   let onSeen: (() => void) | undefined;
   let got = 0;
   b.onPush(() => {
@@ -136,16 +141,18 @@ async function wirePair() {
 }
 
 try {
-  const sdk = await sdkPair();
-  const wire = await wirePair();
+  const sdk = await sdkPair(durable);
+  const wire = await wirePair(durable);
+  const memory = await wirePair(inMemory);
   const growth = wire.batches[9] / wire.batches[0];
   console.log(`push seen by a second client, ${LATENCY_SAMPLES} samples, server in its own process:`);
   const row = (name: string, x: { median: number; p95: number; rate: number; windowed: number }, window: string) =>
     console.log(
-      `  ${name.padEnd(28)} median ${ms(x.median)}, p95 ${ms(x.p95)}; one client ${Math.round(x.rate)} pushes/s one at a time, ${Math.round(x.windowed)}/s ${window}`,
+      `  ${name.padEnd(32)} median ${ms(x.median)}, p95 ${ms(x.p95)}; one client ${Math.round(x.rate)} pushes/s one at a time, ${Math.round(x.windowed)}/s ${window}`,
     );
   row('two SDK clients (the floor):', sdk, `with ${WINDOW} outstanding (writer alone)`);
   row('two wire-protocol clients:', wire, 'with 1,000 outstanding (reader listening)');
+  row('  the same, tree in memory only:', memory, 'with 1,000 outstanding (reader listening)');
   console.log(
     `  pushes into one list, per 1,000: first ${ms(wire.batches[0])}, 10,000th ${ms(wire.batches[9])} (x${growth.toFixed(2)})`,
   );
@@ -155,7 +162,7 @@ try {
   );
   process.exitCode = pass ? 0 : 1;
 } finally {
-  child.stdin!.end();
-  await once(child, 'exit');
+  await Promise.all([durable.stop(), inMemory.stop()]);
+  rmSync(stateDir, { recursive: true, force: true });
 }
 process.exit(process.exitCode ?? 0);

@@ -1,9 +1,13 @@
 // The realtime server in a process of its own, treated roughly: a client that
 // floods it, and a kill -9 in the middle of writes. It must stay up for the
 // others and keep every write it acknowledged.
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import { get, ref, set } from 'firebase/database';
 import { openSdkClient, type SdkClient } from './sdk-client';
+import { startRealtimeServer } from './server';
 import { startServerChild, type ServerChild } from './server-child-process';
 
 const servers: ServerChild[] = [];
@@ -71,4 +75,53 @@ describe('a client that sends one endless message', () => {
     },
     60_000,
   );
+});
+
+describe('a kill -9 in the middle of writes', () => {
+  it('loses no write the server acknowledged, across its journal being folded into the snapshot', async () => {
+    const file = join(mkdtempSync(join(tmpdir(), 'realtime-')), 'tree.json');
+    const server = await serverChild('durable', file);
+    const writer = await openWire(server);
+    let r = 1; // the socket's first request is taken by outcome's "r":1 match; start above it
+    const pending = new Map<number, () => void>();
+    writer.ws.on('message', (d) => {
+      const m = JSON.parse(d.toString()) as { t: string; d: { r?: number; b?: { s?: string } } };
+      if (m.t === 'd' && m.d.r !== undefined && m.d.b?.s === 'ok') pending.get(m.d.r)?.();
+    });
+    const request = (a: string, b: unknown) =>
+      new Promise<void>((resolve) => {
+        const n = ++r;
+        pending.set(n, resolve);
+        writer.ws.send(JSON.stringify({ t: 'd', d: { r: n, a, b } }));
+      });
+    const acknowledged: Record<string, number> = {};
+    const started = Date.now();
+    let killed = false;
+    // Puts and merges, ten outstanding at a time, until the kill cuts them off.
+    const write = async (lane: number) => {
+      for (let i = 0; !killed; i++) {
+        const key = `l${lane}-${i}`;
+        if (i % 3 === 0) await request('m', { p: 'w', d: { [key]: i } });
+        else await request('p', { p: `w/${key}`, d: i });
+        if (!killed) acknowledged[key] = i;
+      }
+    };
+    const lanes = [...Array(10).keys()].map((lane) => write(lane));
+    await new Promise((resolve) => setTimeout(resolve, 1300)); // past one folding of the journal
+    killed = true;
+    server.process.kill('SIGKILL');
+    await server.exited;
+    for (const p of pending.values()) p(); // release the lanes waiting on replies that never come
+    await Promise.all(lanes);
+    expect(Object.keys(acknowledged).length).toBeGreaterThan(500);
+    expect(Date.now() - started).toBeLessThan(10_000);
+    const restarted = await startRealtimeServer({ snapshotFile: file });
+    try {
+      const kept = (restarted.dump('w') ?? {}) as Record<string, number>;
+      const lost = Object.keys(acknowledged).filter((k) => kept[k] !== acknowledged[k]);
+      expect(lost).toEqual([]);
+    } finally {
+      await restarted.close();
+    }
+  });
 });

@@ -22,7 +22,7 @@ export interface RealtimeServerOptions {
   /** 0 (the default) picks a free port. */
   port?: number;
   namespace?: string;
-  /** JSON file the tree is loaded from at start and saved to (debounced, and on close). */
+  /** JSON file the tree is loaded from at start and kept in, with a journal beside it that makes each write durable before its ok. */
   snapshotFile?: string;
   /** WebSocket ping period; a client that has not answered the previous ping is dropped. */
   pingIntervalMs?: number;
@@ -86,18 +86,30 @@ export async function startRealtimeServer(opts: RealtimeServerOptions = {}): Pro
   const rejected = new Map<string, string[]>();
   let nextId = 1;
 
-  const snapshot = opts.snapshotFile ? new SnapshotFile(opts.snapshotFile, log) : undefined;
-  if (snapshot) {
-    const loaded = snapshot.load();
-    if (loaded !== undefined) {
+  const store = opts.snapshotFile ? new SnapshotFile(opts.snapshotFile, log) : undefined;
+  if (store) {
+    const { tree: saved, journal } = store.load();
+    const now = Date.now();
+    if (saved !== undefined) {
       try {
-        tree.set([], nodeFromJson(loaded, null, MAX_DEPTH, Date.now()));
+        tree.set([], nodeFromJson(saved, null, MAX_DEPTH, now));
       } catch (e) {
         log(`snapshot ${opts.snapshotFile} ignored: ${(e as Error).message}`);
       }
     }
+    for (const entry of journal) {
+      try {
+        if ('p' in entry) tree.set(parsePath(entry.p), nodeFromJson(entry.d, null, MAX_DEPTH, now));
+        else {
+          const segs = parsePath(entry.m);
+          for (const [k, v] of entry.d) tree.set(segs.concat(parsePath(k)), nodeFromJson(v, null, MAX_DEPTH, now));
+        }
+      } catch (e) {
+        log(`journal entry ignored: ${(e as Error).message}`);
+      }
+    }
+    store.open(() => nodeToSortedJson(tree.get([])));
   }
-  const changed = () => snapshot?.schedule(() => nodeToSortedJson(tree.get([])));
 
   // ---- writes and their fan-out ------------------------------------------------
 
@@ -112,14 +124,15 @@ export async function startRealtimeServer(opts: RealtimeServerOptions = {}): Pro
 
   function put(segs: string[], value: unknown): void {
     const node = nodeFromJson(value, tree.get(segs), MAX_DEPTH - segs.length, Date.now());
-    tree.set(segs, node);
     const { covering, below } = listens.audience(segs);
+    const json = covering.size > 0 || store ? nodeToJson(node) : undefined;
+    store?.append({ p: pathString(segs), d: json }); // on disk before anyone hears of it
+    tree.set(segs, node);
     if (covering.size > 0) {
-      const msg = dataMsg('d', segs, nodeToJson(node));
+      const msg = dataMsg('d', segs, json);
       for (const c of covering) c.send(msg);
     }
     for (const l of below) l.conn.send(dataMsg('d', l.segs, nodeToJson(tree.get(l.segs))));
-    changed();
   }
 
   function mergeEntries(segs: string[], value: unknown) {
@@ -140,12 +153,12 @@ export async function startRealtimeServer(opts: RealtimeServerOptions = {}): Pro
   function merge(segs: string[], value: unknown): void {
     const entries = mergeEntries(segs, value); // all checked before anything changes
     if (entries.length === 0) return;
-    for (const e of entries) tree.set(e.full, e.node);
     const { covering, below } = listens.audience(segs);
+    const json = covering.size > 0 || store ? entries.map((e) => [e.key, nodeToJson(e.node)] as [string, unknown]) : [];
+    store?.append({ m: pathString(segs), d: json }); // on disk before anyone hears of it
+    for (const e of entries) tree.set(e.full, e.node);
     if (covering.size > 0) {
-      const d: Record<string, unknown> = {};
-      for (const e of entries) d[e.key] = nodeToJson(e.node);
-      const msg = dataMsg('m', segs, d);
+      const msg = dataMsg('m', segs, Object.fromEntries(json));
       for (const c of covering) c.send(msg);
     }
     for (const l of below) {
@@ -153,7 +166,6 @@ export async function startRealtimeServer(opts: RealtimeServerOptions = {}): Pro
         l.conn.send(dataMsg('d', l.segs, nodeToJson(tree.get(l.segs))));
       }
     }
-    changed();
   }
 
   // ---- requests ------------------------------------------------------------------
@@ -488,7 +500,7 @@ export async function startRealtimeServer(opts: RealtimeServerOptions = {}): Pro
         await new Promise<void>((resolve) => wss.close(() => resolve()));
         http.closeAllConnections();
         await new Promise<void>((resolve) => http.close(() => resolve()));
-        snapshot?.flush(() => nodeToSortedJson(tree.get([])));
+        store?.close();
         log('closed');
       })();
       return closing;

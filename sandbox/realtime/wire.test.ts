@@ -1,6 +1,6 @@
 // The server at the wire and through its control API: bad input, framing,
 // fan-out below a written path, liveness, the snapshot file.
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
@@ -189,4 +189,23 @@ it('keeps the tree in its snapshot file across a restart', async () => {
   } finally {
     await second.close();
   }
+});
+
+it('replays the journal over the snapshot at start, up to a last line cut short, then folds it in', async () => {
+  const file = join(mkdtempSync(join(tmpdir(), 'realtime-')), 'tree.json');
+  writeFileSync(file, JSON.stringify({ a: 1, b: { old: true } }));
+  writeFileSync(`${file}.journal`, '{"p":"b","d":2}\n{"m":"c","d":[["x/y",3],["z",null]]}\n{"p":"a","d');
+  const lines: string[] = [];
+  const s = await startRealtimeServer({ snapshotFile: file, log: (l) => lines.push(l) });
+  try {
+    expect(s.dump()).toEqual({ a: 1, b: 2, c: { x: { y: 3 } } });
+    expect(lines.some((l) => l.includes('line 3 unreadable'))).toBe(true);
+    expect(readFileSync(`${file}.journal`, 'utf8')).toBe('');
+    s.seed('d', 4);
+    expect(readFileSync(`${file}.journal`, 'utf8')).toBe('{"p":"d","d":4}\n');
+  } finally {
+    await s.close();
+  }
+  expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ a: 1, b: 2, c: { x: { y: 3 } }, d: 4 });
+  expect(readFileSync(`${file}.journal`, 'utf8')).toBe('');
 });
