@@ -74,6 +74,24 @@ describe('EventBus', () => {
     expect([n, b.count('chat:chatClose')]).toEqual([1, 0]);
   });
 
+  it('a remover ends its own subscription only, once, even for a handler subscribed twice', () => {
+    const { bus: b } = bus();
+    const ran: string[] = [];
+    const h = () => ran.push('h');
+    const removeFirst = b.subscribe('chat:chatClose', h);
+    b.subscribe('chat:chatClose', h);
+    const removeOther = b.subscribe('chat:chatClose', () => ran.push('other'));
+    removeFirst();
+    removeFirst();
+    b.publish('chat:chatClose');
+    expect(ran).toEqual(['h', 'other']);
+    removeOther();
+    b.unsubscribe('chat:chatClose');
+    removeOther();
+    b.publish('chat:chatClose');
+    expect([ran.length, b.count('chat:chatClose')]).toEqual([2, 0]);
+  });
+
   it('logs a throwing or rejecting handler and goes on with the others', async () => {
     const { bus: b, logs } = bus();
     const ran: string[] = [];

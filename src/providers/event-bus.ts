@@ -1,3 +1,4 @@
+import { errorText } from './error-text';
 import { createLogger, type Logger } from './logger';
 import type { Handler, PayloadArgs, Topic } from './topics';
 
@@ -20,15 +21,22 @@ type AnyHandler = (...payload: unknown[]) => unknown;
  * returns a rejected promise is logged the same way.
  */
 export class EventBus {
-  private readonly handlers = new Map<Topic, AnyHandler[]>();
+  /** One entry per subscription, so that a remover removes its own subscription and no other. */
+  private readonly handlers = new Map<Topic, { handler: AnyHandler }[]>();
 
   constructor(private readonly log: Logger = createLogger('EventBus')) {}
 
-  /** Appends the handler; a handler subscribed twice runs twice. */
-  subscribe<K extends Topic>(topic: K, handler: Handler<K>): void {
+  /**
+   * Appends the handler; a handler subscribed twice runs twice. Returns the
+   * remover of this one subscription (calling it again does nothing; it
+   * leaves other subscriptions of the same handler in place).
+   */
+  subscribe<K extends Topic>(topic: K, handler: Handler<K>): () => void {
+    const entry = { handler: handler as AnyHandler };
     const list = this.handlers.get(topic);
-    if (list) list.push(handler as AnyHandler);
-    else this.handlers.set(topic, [handler as AnyHandler]);
+    if (list) list.push(entry);
+    else this.handlers.set(topic, [entry]);
+    return () => this.remove(topic, (e) => e === entry);
   }
 
   /** Removes one occurrence of the handler, or with the topic alone every handler of the topic. */
@@ -37,12 +45,7 @@ export class EventBus {
       this.handlers.delete(topic);
       return;
     }
-    const list = this.handlers.get(topic);
-    if (!list) return;
-    const at = list.indexOf(handler as AnyHandler);
-    if (at < 0) return;
-    list.splice(at, 1);
-    if (list.length === 0) this.handlers.delete(topic);
+    this.remove(topic, (e) => e.handler === handler);
   }
 
   /** Runs every handler of the topic, in subscription order, before returning. */
@@ -50,7 +53,7 @@ export class EventBus {
     const list = this.handlers.get(topic);
     if (!list) return;
     // A copy: the list may change while its handlers run (rule 1).
-    for (const handler of list.slice()) {
+    for (const { handler } of list.slice()) {
       try {
         const result = handler(...payload);
         if (isThenable(result)) result.then(undefined, (e: unknown) => this.report(topic, e));
@@ -65,8 +68,17 @@ export class EventBus {
     return this.handlers.get(topic)?.length ?? 0;
   }
 
+  private remove(topic: Topic, match: (entry: { handler: AnyHandler }) => boolean): void {
+    const list = this.handlers.get(topic);
+    if (!list) return;
+    const at = list.findIndex(match);
+    if (at < 0) return;
+    list.splice(at, 1);
+    if (list.length === 0) this.handlers.delete(topic);
+  }
+
   private report(topic: Topic, e: unknown): void {
-    this.log(`a handler of "${topic}" failed: ${e instanceof Error ? e.message : String(e)}`);
+    this.log(`a handler of "${topic}" failed: ${errorText(e)}`);
   }
 }
 

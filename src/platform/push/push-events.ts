@@ -6,40 +6,55 @@ export function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-/** The handler lists every adapter shares; a throwing handler is logged and does not stop the others. */
+/** One handler list; each addition is its own entry, so its remover takes out that addition only. */
+class Handlers<T> {
+  private readonly entries: { run: (v: T) => void }[] = [];
+
+  add(run: (v: T) => void): () => void {
+    const entry = { run };
+    this.entries.push(entry);
+    return () => {
+      const at = this.entries.indexOf(entry);
+      if (at >= 0) this.entries.splice(at, 1);
+    };
+  }
+
+  /** Runs the handlers present when the delivery began; a throwing one is logged and does not stop the others. */
+  emit(value: T, log: Log): void {
+    for (const { run } of this.entries.slice()) {
+      try {
+        run(value);
+      } catch (e) {
+        log(`Push - a handler failed: ${errorText(e)}`);
+      }
+    }
+  }
+}
+
+/** The handler lists every adapter shares. */
 export class PushEvents {
-  private readonly notification: ((n: PushNotification) => void)[] = [];
-  private readonly registration: ((id: string) => void)[] = [];
-  private readonly error: ((m: string) => void)[] = [];
+  private readonly notification = new Handlers<PushNotification>();
+  private readonly registration = new Handlers<string>();
+  private readonly error = new Handlers<string>();
 
   constructor(private readonly log: Log) {}
 
   attach(port: Omit<PushPort, 'onNotification' | 'onRegistration' | 'onError'>): PushPort {
     return {
       ...port,
-      onNotification: (h) => void this.notification.push(h),
-      onRegistration: (h) => void this.registration.push(h),
-      onError: (h) => void this.error.push(h),
+      onNotification: (h) => this.notification.add(h),
+      onRegistration: (h) => this.registration.add(h),
+      onError: (h) => this.error.add(h),
     };
   }
 
   emitNotification(n: PushNotification): void {
-    this.each(this.notification, n);
+    this.notification.emit(n, this.log);
   }
   emitRegistration(id: string): void {
-    this.each(this.registration, id);
+    this.registration.emit(id, this.log);
   }
   emitError(message: string): void {
-    this.each(this.error, message);
-  }
-
-  private each<T>(handlers: ((v: T) => void)[], value: T): void {
-    for (const h of handlers) {
-      try {
-        h(value);
-      } catch (e) {
-        this.log(`Push - a handler failed: ${errorText(e)}`);
-      }
-    }
+    this.error.emit(message, this.log);
   }
 }

@@ -14,9 +14,10 @@ export interface PushNotification {
 export interface PushPort {
   /** Registers the device. Resolves in every case; failures reach onError. Subscribe first. */
   init(opts: PushInitOptions): Promise<void>;
-  onNotification(handler: (n: PushNotification) => void): void;
-  onRegistration(handler: (registrationId: string) => void): void;
-  onError(handler: (message: string) => void): void;
+  /** Each `on…` adds a handler and returns its remover; a removed handler hears nothing more. */
+  onNotification(handler: (n: PushNotification) => void): () => void;
+  onRegistration(handler: (registrationId: string) => void): () => void;
+  onError(handler: (message: string) => void): () => void;
   /** Tells the push service that the notification has been dealt with. Never rejects. */
   markHandled(notId: unknown): Promise<void>;
 }

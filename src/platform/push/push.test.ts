@@ -223,6 +223,23 @@ describe('native push', () => {
     expect(got).toEqual([{ data: { channel: 'voz' }, title: 'T' }, { data: { channel: 'chat' } }, { data: {} }]);
   });
 
+  it('a removed handler hears nothing more; the others still do', async () => {
+    const { plugin, fire } = fakePlugin();
+    const p = createNativePushPort(plugin as never, vi.fn());
+    const heard: string[] = [];
+    const stop = p.onNotification(() => heard.push('removed'));
+    p.onNotification(() => heard.push('kept'));
+    const stopErrors = p.onError(() => heard.push('error'));
+    await p.init({});
+    fire('pushNotificationReceived', { id: '1', data: {} });
+    stop();
+    stop();
+    stopErrors();
+    fire('pushNotificationReceived', { id: '2', data: {} });
+    fire('registrationError', { error: 'x' });
+    expect(heard).toEqual(['removed', 'kept', 'kept']);
+  });
+
   it('turns a failing set-up into a push error', async () => {
     const { plugin } = fakePlugin({ register: () => Promise.reject('no google services') });
     const p = createNativePushPort(plugin as never, vi.fn());
