@@ -17,6 +17,7 @@ import {
   DIALOGS,
   KEY_VALUE_STORE,
   MENU_ENABLED,
+  NATIVE_WEBRTC,
   NAVIGATOR,
   NAVIGATOR_HOST,
   PERMISSIONS,
@@ -51,6 +52,8 @@ export class AppComponent {
     registerAppIcons();
     const audio = inject(AUDIO);
     const lifecycle = inject(APP_LIFECYCLE);
+    const ios = inject(PLATFORM_NAME) === 'ios';
+    const nativeWebRtc = inject(NATIVE_WEBRTC);
     const deps: ShellDeps = {
       store: inject(KEY_VALUE_STORE),
       live: inject(LiveProvider),
@@ -70,6 +73,7 @@ export class AppComponent {
       statusBar: inject(STATUS_BAR),
       splash: inject(SPLASH_SCREEN),
       permissions: inject(PERMISSIONS),
+      registerNativeMedia: ios ? () => nativeWebRtc.register() : undefined,
     };
     const host = inject(NAVIGATOR_HOST);
     afterNextRender(() => {

@@ -9,6 +9,7 @@ import { createIonicKeyValueStore } from '../platform/key-value-store/ionic-key-
 import type { KeyValueStore } from '../platform/key-value-store/key-value-store-port';
 import { createNativeLocalNotificationsPort } from '../platform/local-notifications/native-local-notifications';
 import { createWebLocalNotificationsPort } from '../platform/local-notifications/web-local-notifications';
+import { createIosNativeWebRtcPort, createNoNativeWebRtcPort } from '../platform/native-webrtc/ios-native-webrtc';
 import { createPermissionsPort } from '../platform/permissions/media-permissions';
 import { getPlatformName } from '../platform/platform-name/capacitor-platform-name';
 import { createNativePushPort } from '../platform/push/native-push';
@@ -24,6 +25,7 @@ import { LiveProvider } from '../providers/http/live-provider';
 import type { RealtimeSettings } from '../providers/realtime/realtime-database';
 import type { Settings } from '../providers/settings';
 import { ValidatorProvider } from '../providers/validator-provider';
+import { SipProvider } from '../providers/voice/sip-provider';
 import { provideIonic } from './ionic-setup';
 import { IonicDialogs, IonicSideMenu, IonNavNavigator } from './ionic-ui';
 import {
@@ -32,6 +34,7 @@ import {
   DIALOGS,
   KEY_VALUE_STORE,
   LOCAL_NOTIFICATIONS,
+  NATIVE_WEBRTC,
   MENU_ENABLED,
   NAVIGATOR,
   NAVIGATOR_HOST,
@@ -102,12 +105,30 @@ export function appConfig(settings: Settings, store: KeyValueStore): Application
         useFactory: () => (native ? createNativeLocalNotificationsPort() : createWebLocalNotificationsPort()),
       },
       { provide: VIBRATION, useFactory: () => (native ? createNativeVibrationPort() : createWebVibrationPort()) },
+      {
+        provide: NATIVE_WEBRTC,
+        useFactory: () => (inject(PLATFORM_NAME) === 'ios' ? createIosNativeWebRtcPort() : createNoNativeWebRtcPort()),
+      },
 
       { provide: EventBus, useFactory: () => new EventBus() },
       { provide: LiveProvider, useFactory: () => new LiveProvider(settings, fetchFn) },
       { provide: AdminProvider, useFactory: () => new AdminProvider(settings, fetchFn) },
       { provide: AgentActionProvider, useFactory: () => new AgentActionProvider(inject(EventBus)) },
       { provide: ValidatorProvider, useFactory: () => new ValidatorProvider() },
+      {
+        // One voice line for the run; SIP.js is loaded when the first user agent is made.
+        provide: SipProvider,
+        useFactory: () =>
+          new SipProvider({
+            sipProviderApi: settings.sipProviderApi,
+            fetch: fetchFn,
+            platform: inject(PLATFORM_NAME),
+            loadStack: () =>
+              import('../providers/voice/sipjs-stack').then(
+                (m) => new m.SipJsStack({ server: settings.sipWebSocketServer }),
+              ),
+          }),
+      },
 
       { provide: IonNavNavigator, useFactory: () => new IonNavNavigator() },
       { provide: NAVIGATOR, useExisting: IonNavNavigator },

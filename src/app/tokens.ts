@@ -4,6 +4,7 @@ import type { AppLifecyclePort } from '../platform/app-lifecycle/app-lifecycle-p
 import type { AudioPort } from '../platform/audio/audio-port';
 import type { KeyValueStore } from '../platform/key-value-store/key-value-store-port';
 import type { LocalNotificationsPort } from '../platform/local-notifications/local-notifications-port';
+import type { NativeWebRtcPort } from '../platform/native-webrtc/native-webrtc-port';
 import type { PermissionsPort } from '../platform/permissions/permissions-port';
 import type { PlatformName } from '../platform/platform-name/platform-name-port';
 import type { PushPort } from '../platform/push/push-port';
@@ -38,6 +39,8 @@ export const PERMISSIONS = new InjectionToken<PermissionsPort>('permissions');
 export const PUSH = new InjectionToken<PushPort>('push notifications');
 export const LOCAL_NOTIFICATIONS = new InjectionToken<LocalNotificationsPort>('local notifications');
 export const VIBRATION = new InjectionToken<VibrationPort>('vibration');
+/** iOS: the native WebRTC media of the voice line. */
+export const NATIVE_WEBRTC = new InjectionToken<NativeWebRtcPort>('native WebRTC media');
 
 /**
  * The one realtime database connection of the run, opened on the first call
