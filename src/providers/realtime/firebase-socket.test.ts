@@ -120,6 +120,59 @@ describe('FirebaseSocket', () => {
     expect(Object.keys((await channel()) ?? {})).toHaveLength(2);
   });
 
+  it('drops malformed records with one log line each, and a throwing hook leaves later reports intact', async () => {
+    const logs: string[] = [];
+    const quiet = new FirebaseSocket(app.db, (l) => logs.push(l));
+    const got: SocketMessage[] = [];
+    quiet.addEventListener('commitConnect', (m) => got.push(m));
+    quiet.onConsultant = (t) => {
+      if (t === 'c-7') throw new Error('hook failed');
+    };
+    quiet.init('0a1b2c3d-0000-4000-8000-000000000007');
+    const sub = ref(backend.db, 'tovra/live/sockets/0a1b2c3d-0000-4000-8000-000000000007/c-7');
+    await push(sub, { _action_: 'commitConnect', consultantToken: 'c-7', n: 1 });
+    await push(sub, 42);
+    await push(sub, { consultantToken: 'c-7', n: 2 });
+    await push(sub, { _action_: 'commitConnect', consultantToken: 'c-7', n: 3 });
+    await until(() => got.length === 2, 'the two good messages');
+    expect(got.map((m) => m.n)).toEqual([1, 3]);
+    expect(logs).toEqual([
+      'could not follow a new child: hook failed',
+      'dropped a signalling record that is not a map (number)',
+      'dropped a signalling record without an action',
+    ]);
+    quiet.close();
+  });
+
+  it('keeps one subscription per sub-channel, also when the sub-channel is created again', async () => {
+    const sub = ref(backend.db, `${CHANNEL}/c-5`);
+    await push(sub, { _action_: 'commitConnect', consultantToken: 'c-5', n: 1 });
+    await until(() => seen.length === 1, 'the first conversation');
+    await remove(sub);
+    await until(() => closed.includes('c-5'), 'the departure');
+    await push(sub, { _action_: 'commitConnect', consultantToken: 'c-5', n: 2 });
+    await until(() => seen.length === 2, 'the second conversation');
+    await new Promise((r) => setTimeout(r, 100));
+    expect(seen.map((m) => m.n)).toEqual([1, 2]);
+    expect(consultants).toEqual([undefined, 'c-5', 'c-5']);
+  });
+
+  it('close releases every listener it opened', async () => {
+    await push(ref(backend.db, `${CHANNEL}/c-6`), { _action_: 'commitConnect', consultantToken: 'c-6', n: 1 });
+    await until(() => seen.length === 1, 'the sub-channel');
+    const listens = () => server.clients().find((c) => c.appId === app.name)?.listens ?? [];
+    expect(listens().filter((p) => p.includes(TOKEN)).length).toBeGreaterThan(0);
+    socket.close();
+    await push(ref(backend.db, `${CHANNEL}/c-6`), { _action_: 'commitConnect', consultantToken: 'c-6', n: 2 });
+    await remove(ref(backend.db, `${CHANNEL}/c-6`));
+    await set(ref(backend.db, `${CHANNEL}/_delete_`), true);
+    await until(() => listens().every((p) => !p.includes(TOKEN)), 'the listens to end at the server');
+    await new Promise((r) => setTimeout(r, 100));
+    expect(seen.map((m) => m.n)).toEqual([1]);
+    expect(closed).toEqual([]);
+    expect(removed).toBe(0);
+  });
+
   it('the server removes the channel when the app connection ends', async () => {
     await app.close();
     await until(async () => (await channel()) === null, 'the on-disconnect removal');

@@ -7,11 +7,11 @@ import {
   push,
   ref,
   remove,
+  type Unsubscribe,
 } from 'firebase/database';
-import { createLogger } from '../logger';
+import { createLogger, type Logger } from '../logger';
 import { randomHexGroup } from '../random-token';
-
-const log = createLogger('FirebaseSocket');
+import { errorText, isDatabaseKey } from './database-key';
 
 /** Where every agent session's signalling channel lives in the realtime tree. */
 export const SOCKETS_BASE = 'tovra/live/sockets/';
@@ -32,6 +32,9 @@ export type SocketHandler = (message: SocketMessage) => void;
  * consultant sub-channel the other side opens, dispatches the messages that
  * arrive there by action name, and reports departures and the backend's
  * request to remove the channel through replaceable hooks.
+ *
+ * Subscriptions stay in force across lost and restored connections; `close`
+ * releases every one of them when the owner is done with the channel.
  */
 export class FirebaseSocket {
   readonly _internal_ = randomHexGroup() + randomHexGroup();
@@ -40,7 +43,10 @@ export class FirebaseSocket {
   ref = '';
   private readonly actions = new Map<string, SocketHandler>();
   /** Paths with an open children-added subscription: one per path, so no message is dispatched twice. */
-  private readonly listening = new Set<string>();
+  private readonly listening = new Map<string, Unsubscribe>();
+  /** The two subscriptions on the channel root. */
+  private readonly rootListeners: Unsubscribe[] = [];
+  private closed = false;
 
   /** A subscription on a consultant sub-channel has just been opened. */
   onConsultant: (token: string | undefined) => void = () => {};
@@ -50,9 +56,17 @@ export class FirebaseSocket {
   /** The channel was removed at the other side's request. */
   onRemove: () => void = () => {};
 
-  constructor(private readonly db: Database) {}
+  constructor(
+    private readonly db: Database,
+    private readonly log: Logger = createLogger('FirebaseSocket'),
+  ) {}
 
   init(agentToken: string): void {
+    if (this.closed) return;
+    if (!isDatabaseKey(agentToken)) {
+      this.log('refused to open a channel whose agent token is not a single key');
+      return;
+    }
     this.roomName = `${agentToken}/`;
     this.ref = `${SOCKETS_BASE}${agentToken}/`;
     const root = ref(this.db, this.ref);
@@ -67,8 +81,12 @@ export class FirebaseSocket {
   }
 
   emit(action: string, payload: Record<string, unknown>, consultantToken = ''): void {
-    if (consultantToken !== '' && !isChannelKey(consultantToken)) {
-      log(`refused to send ${action} to a consultant token that is not a single key`);
+    if (this.ref === '') {
+      this.log(`dropped ${action}: the channel is not open`);
+      return;
+    }
+    if (consultantToken !== '' && !isDatabaseKey(consultantToken)) {
+      this.log(`refused to send ${action} to a consultant token that is not a single key`);
       return;
     }
     const record = { ...payload, _action_: action, _internal_: this._internal_, consultantToken };
@@ -76,64 +94,113 @@ export class FirebaseSocket {
   }
 
   listen(consultantToken = ''): void {
+    if (this.closed || this.ref === '') return;
+    if (consultantToken !== '' && !isDatabaseKey(consultantToken)) return;
     const path = this.ref + consultantToken;
     if (this.listening.has(path)) return;
-    this.listening.add(path);
-    onChildAdded(ref(this.db, path), (snap) => this.dispatch(snap));
+    this.listening.set(
+      path,
+      onChildAdded(ref(this.db, path), (snap) =>
+        this.guard('dispatch a message', () => this.dispatch(snap, consultantToken === '')),
+      ),
+    );
   }
 
   delete(): void {
+    if (this.ref === '') return;
     this.settle(remove(ref(this.db, this.ref)), 'remove the channel');
   }
 
+  /** Releases every subscription this instance opened; the channel itself is left as it is. */
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const off of this.rootListeners.splice(0)) off();
+    for (const off of this.listening.values()) off();
+    this.listening.clear();
+  }
+
   listenOnConsultant(): void {
-    onChildAdded(ref(this.db, this.ref), (snap) => {
-      if (snap.key === DELETE_CHILD) {
-        this.delete();
-        this.onRemove();
-        return;
-      }
-      const token = firstConsultantToken(snap);
-      if (token !== undefined && !isChannelKey(token)) {
-        log(`dropped a sub-channel whose consultant token is not a single key`);
-        return;
-      }
-      this.listen(token ?? '');
-      this.onConsultant(token);
-    });
+    this.rootListeners.push(
+      onChildAdded(ref(this.db, this.ref), (snap) => this.guard('follow a new child', () => this.onRootChild(snap))),
+    );
   }
 
   listenOnLeave(): void {
-    onChildRemoved(ref(this.db, this.ref), (snap) => {
-      if (snap.key === DELETE_CHILD) return;
-      const token = firstConsultantToken(snap);
-      if (token) this.onLeave(token);
-    });
+    this.rootListeners.push(
+      onChildRemoved(ref(this.db, this.ref), (snap) =>
+        this.guard('report a departure', () => {
+          if (snap.key === DELETE_CHILD) return;
+          const token = firstConsultantToken(snap);
+          if (!token) return;
+          if (!isDatabaseKey(token)) {
+            this.log('ignored the removal of a sub-channel whose consultant token is not a single key');
+            return;
+          }
+          this.onLeave(token);
+        }),
+      ),
+    );
   }
 
-  private dispatch(snap: DataSnapshot): void {
+  private onRootChild(snap: DataSnapshot): void {
+    if (snap.key === DELETE_CHILD) {
+      this.delete();
+      this.onRemove();
+      return;
+    }
+    const token = firstConsultantToken(snap);
+    if (token !== undefined && token !== '' && !isDatabaseKey(token)) {
+      this.log('dropped a sub-channel whose consultant token is not a single key');
+      return;
+    }
+    this.listen(token ?? '');
+    this.onConsultant(token);
+  }
+
+  /**
+   * At the channel root the announcement, the sub-channels and "_delete_"
+   * are reported too: they carry no action and pass without a word.
+   */
+  private dispatch(snap: DataSnapshot, atRoot: boolean): void {
     const record: unknown = snap.val();
-    if (!isRecord(record) || record._internal_ === this._internal_) return;
+    if (!isRecord(record)) {
+      if (!atRoot) this.log(`dropped a signalling record that is not a map (${typeof record})`);
+      return;
+    }
+    if (record._internal_ === this._internal_) return;
     const action = record._action_;
-    if (typeof action !== 'string') return;
+    if (typeof action !== 'string') {
+      if (!atRoot) this.log('dropped a signalling record without an action');
+      return;
+    }
     const handler = this.actions.get(action);
     if (!handler) return;
     try {
       handler(record);
     } catch (e) {
-      log(`the handler for ${action} failed: ${e instanceof Error ? e.message : String(e)}`);
+      this.log(`the handler for ${action} failed: ${errorText(e)}`);
+    }
+  }
+
+  /** Nothing thrown by a hook or a malformed record leaves a database callback. */
+  private guard(what: string, fn: () => void): void {
+    try {
+      fn();
+    } catch (e) {
+      this.log(`could not ${what}: ${errorText(e)}`);
     }
   }
 
   /** Results are not awaited; a failure is one log line. */
   private settle(p: PromiseLike<unknown>, what: string): void {
-    Promise.resolve(p).catch((e: unknown) => log(`could not ${what}: ${e instanceof Error ? e.message : String(e)}`));
+    Promise.resolve(p).catch((e: unknown) => this.log(`could not ${what}: ${errorText(e)}`));
   }
 }
 
 /** A consultant token names one child of the channel: it must not reach any other path. */
 export function isChannelKey(token: string): boolean {
-  return token.length > 0 && token.length <= 768 && !/[./#$[\]\u0000-\u001f\u007f]/.test(token);
+  return isDatabaseKey(token);
 }
 
 function isRecord(v: unknown): v is SocketMessage {

@@ -1,0 +1,341 @@
+import {
+  type Database,
+  type DataSnapshot,
+  onChildAdded,
+  onChildChanged,
+  onDisconnect,
+  push,
+  ref,
+  type Unsubscribe,
+  update,
+} from 'firebase/database';
+import type { EventBus } from '../event-bus';
+import { createLogger, type Logger } from '../logger';
+import { isRoomKey } from '../storage-keys';
+import type { TopicPayloads } from '../topics';
+import { errorText, keySegment } from './database-key';
+
+/** Where every conversation's room lives in the realtime tree. */
+export const ROOMS_BASE = '/tovra/live/rooms/';
+/** `disconnectionType` of the presence written when the agent ends its part in a room. */
+export const KILL_CONNECTION = 'killConnection_tovra';
+
+/**
+ * One chat message of a room as it is handed on: `message` is always text;
+ * a member of the wrong type is left out (read as absent).
+ */
+export interface RoomMessage {
+  name?: string;
+  message: string;
+  channel?: string;
+  action?: string;
+  /** Milliseconds since the Unix epoch, by the sender's clock. */
+  time?: number;
+}
+
+/** The agent's presence record in a room, in one of its three forms. */
+export interface PresenceRecord {
+  id: number | string;
+  logged: boolean;
+  owner: true;
+  type: string | false;
+  disconnectionType?: typeof KILL_CONNECTION;
+}
+
+export type RoomCallback = (message: RoomMessage) => void;
+
+export interface ApiChatOptions {
+  log?: Logger;
+  /** The clock that stamps sent messages. */
+  now?: () => number;
+}
+
+/**
+ * The agent's membership in one conversation's room: joins as the owner with
+ * its presence record and a server-held fallback that marks it dropped when
+ * the connection ends, watches the consultant's presence, delivers the
+ * room's messages split into the consultant's and its own, sends the agent's
+ * messages (relayed from "chat:sendMsg") and leaves with the killed form.
+ *
+ * Ids from the other side become path segments only when each is a single
+ * database key, and the room id only when it has the backend's room form
+ * (it is also a storage key); otherwise joining fails with "error" before
+ * anything is written.
+ */
+export class ApiChat {
+  userId: number | string | undefined;
+  channel = '';
+  randomRoom: string | undefined;
+  roomName = '';
+  room: string | undefined;
+  userRefStatus = '';
+  persistence: { user: PresenceRecord } | undefined;
+  type: string | undefined;
+  typeFlag = false as const;
+  finalizatedPromise: Promise<void> | undefined;
+
+  private readonly log: Logger;
+  private readonly now: () => number;
+  private readonly listeners: Unsubscribe[] = [];
+  private messageListener: Unsubscribe | undefined;
+  private onConsultant: RoomCallback | undefined;
+  private onOwn: RoomCallback | undefined;
+  private relaying = true;
+  private readonly relay = (payload: TopicPayloads['chat:sendMsg']) => this.onSendMsg(payload);
+
+  constructor(
+    private readonly db: Database,
+    private readonly bus: EventBus,
+    options: ApiChatOptions = {},
+  ) {
+    this.log = options.log ?? createLogger('ApiChat');
+    this.now = options.now ?? Date.now;
+    bus.subscribe('chat:sendMsg', this.relay);
+  }
+
+  /**
+   * Joins the room: the joined form of the agent's presence, the dropped form
+   * armed on disconnect, and a watch on each peer's presence. Settles before
+   * it returns; rejects with Error('error') when an id or the type is unfit.
+   */
+  init(
+    userId: number | string,
+    channel: string,
+    peers: readonly (number | string)[],
+    randomRoom: string,
+    typeName: string,
+    onConnected: () => void,
+    onDisconnected: () => void,
+  ): Promise<void> {
+    if (this.room !== undefined) {
+      this.log('already joined; a second join is refused');
+      return Promise.reject(new Error('error'));
+    }
+    const agent = keySegment(userId);
+    const peerKeys = Array.isArray(peers) ? peers.map(keySegment) : [undefined];
+    const refusal =
+      agent === undefined
+        ? 'the agent id is not a single key'
+        : !isRoomKey(randomRoom)
+          ? 'the room id does not have the room form'
+          : peerKeys.some((p) => p === undefined)
+            ? 'a peer id is not a single key'
+            : typeof typeName !== 'string' || typeName === ''
+              ? 'there is no channel type name'
+              : typeof channel !== 'string' || channel === ''
+                ? 'there is no channel tag'
+                : undefined;
+    if (refusal !== undefined || agent === undefined) {
+      this.log(`could not join a room: ${refusal ?? ''}`);
+      return Promise.reject(new Error('error'));
+    }
+    this.userId = userId;
+    this.channel = channel;
+    this.randomRoom = randomRoom;
+    this.roomName = ROOMS_BASE + randomRoom;
+    this.room = `${this.roomName}/chat/`;
+    try {
+      this.createStatusEvent(agent, userId, typeName);
+      this.createPeerListener(peerKeys as string[], onConnected, onDisconnected);
+    } catch (e) {
+      this.log(`could not join room ${randomRoom}: ${errorText(e)}`);
+      return Promise.reject(new Error('error'));
+    }
+    this.log(`joined room ${randomRoom}`);
+    return Promise.resolve();
+  }
+
+  /**
+   * Starts delivering the room's messages, those already there first. Returns
+   * a remover of this subscription. A second call replaces the callbacks and
+   * keeps the one subscription.
+   */
+  onMessage(onConsultant: RoomCallback, onOwn: RoomCallback): Unsubscribe {
+    this.onConsultant = onConsultant;
+    this.onOwn = onOwn;
+    const room = this.room;
+    if (room === undefined) {
+      this.log('no messages to deliver: the room is not joined');
+      return () => {};
+    }
+    this.messageListener ??= onChildAdded(ref(this.db, room), (snap) => this.deliver(snap));
+    return () => this.stopMessages();
+  }
+
+  /** Sends one message with this instance's channel tag, then writes the joined form again. */
+  message(text: string, name = ''): void {
+    if (this.room === undefined || this.persistence === undefined) return;
+    if (typeof text !== 'string') {
+      this.log('dropped a message to send that is not text');
+      return;
+    }
+    const record = {
+      name: typeof name === 'string' ? name : '',
+      message: text,
+      channel: this.channel,
+      action: 'message',
+      time: this.now(),
+    };
+    try {
+      this.settle(push(ref(this.db, this.room), record), 'send a message');
+      this.settle(update(ref(this.db, this.userRefStatus), this.persistence), 'write the joined presence');
+    } catch (e) {
+      this.log(`could not send a message: ${errorText(e)}`);
+    }
+  }
+
+  /**
+   * Leaves the room: disarms the dropped form, then writes the killed form.
+   * Every request gets the one shared result, which succeeds once the server
+   * has acknowledged the cancellation. From the first request on, this room
+   * no longer relays "chat:sendMsg": a conversation that has ended sends
+   * nothing more and does not mark the agent present again.
+   */
+  killConnection(randomRoom: string): Promise<void> {
+    if (this.finalizatedPromise) return this.finalizatedPromise;
+    this.stopRelaying();
+    const agent = keySegment(this.userId);
+    if (agent === undefined || !isRoomKey(randomRoom)) {
+      this.log('left a room without a joined agent or a room id of the room form: nothing to write');
+      this.finalizatedPromise = Promise.resolve();
+      return this.finalizatedPromise;
+    }
+    const path = `${ROOMS_BASE}${randomRoom}/persistence/${agent}/`;
+    const killed: PresenceRecord = {
+      id: this.userId as number | string,
+      logged: false,
+      owner: true,
+      type: this.typeFlag,
+      disconnectionType: KILL_CONNECTION,
+    };
+    const written = () => {
+      try {
+        this.settle(update(ref(this.db, path), { user: killed }), 'write the killed presence');
+      } catch (e) {
+        this.log(`could not write the killed presence: ${errorText(e)}`);
+      }
+      this.log(`left room ${randomRoom}`);
+    };
+    let cancelled: Promise<void>;
+    try {
+      cancelled = onDisconnect(ref(this.db, path)).cancel();
+    } catch (e) {
+      cancelled = Promise.reject(e instanceof Error ? e : new Error(String(e)));
+    }
+    this.finalizatedPromise = cancelled.then(
+      () => written(),
+      (e: unknown) => {
+        this.log(`the server refused to cancel the dropped presence: ${errorText(e)}`);
+        written();
+      },
+    );
+    return this.finalizatedPromise;
+  }
+
+  /** Releases every listener: the relay, the message delivery and the peer watches. */
+  close(): void {
+    this.stopRelaying();
+    this.stopMessages();
+    for (const off of this.listeners.splice(0)) off();
+  }
+
+  private createStatusEvent(agent: string, userId: number | string, typeName: string): void {
+    this.userRefStatus = `${this.roomName}/persistence/${agent}/`;
+    this.persistence = { user: { id: userId, logged: true, owner: true, type: typeName } };
+    const status = ref(this.db, this.userRefStatus);
+    this.settle(update(status, this.persistence), 'write the joined presence');
+    this.type = typeName;
+    const dropped: PresenceRecord = { id: userId, logged: false, owner: true, type: typeName };
+    this.settle(onDisconnect(status).update({ user: dropped }), 'arm the dropped presence');
+  }
+
+  private createPeerListener(peers: string[], onConnected: () => void, onDisconnected: () => void): void {
+    for (const peer of peers) {
+      const path = `${this.roomName}/persistence/${peer}/`;
+      this.listeners.push(
+        onChildChanged(ref(this.db, path), (snap) => {
+          const value: unknown = snap.val();
+          const logged = isMap(value) ? value['logged'] : undefined;
+          if (!isMap(value)) this.log(`a peer presence that is not a map (${typeof value}) counts as absent`);
+          try {
+            if (logged === true) onConnected();
+            else onDisconnected();
+          } catch (e) {
+            this.log(`a presence callback failed: ${errorText(e)}`);
+          }
+        }),
+      );
+    }
+  }
+
+  private deliver(snap: DataSnapshot): void {
+    const message = readRoomMessage(snap.val(), (line) => this.log(`${line} (${snap.key ?? ''})`));
+    if (!message) return;
+    const callback = message.channel === this.channel ? this.onOwn : this.onConsultant;
+    try {
+      callback?.(message);
+    } catch (e) {
+      this.log(`a message callback failed: ${errorText(e)}`);
+    }
+  }
+
+  private onSendMsg(payload: TopicPayloads['chat:sendMsg']): void {
+    if (!this.relaying || !isMap(payload) || this.randomRoom === undefined) return;
+    if (payload.room !== this.randomRoom) return;
+    this.message(payload.message, payload.name ?? '');
+  }
+
+  private stopMessages(): void {
+    this.messageListener?.();
+    this.messageListener = undefined;
+  }
+
+  private stopRelaying(): void {
+    if (!this.relaying) return;
+    this.relaying = false;
+    this.bus.unsubscribe('chat:sendMsg', this.relay);
+  }
+
+  /** Results of writes are not awaited; a failure is one log line. */
+  private settle(p: PromiseLike<unknown>, what: string): void {
+    Promise.resolve(p).catch((e: unknown) => this.log(`could not ${what}: ${errorText(e)}`));
+  }
+}
+
+function isMap(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/**
+ * A room message as read from the tree: dropped (undefined, one log line)
+ * unless it is a map whose `message` is text; other members of the wrong
+ * type are read as absent, also with one log line.
+ */
+export function readRoomMessage(value: unknown, log: Logger): RoomMessage | undefined {
+  if (!isMap(value)) {
+    log(`dropped a room message that is not a map (${value === null ? 'null' : typeof value})`);
+    return undefined;
+  }
+  if (typeof value['message'] !== 'string') {
+    log('dropped a room message without a text');
+    return undefined;
+  }
+  const out: RoomMessage = { message: value['message'] };
+  const wrong: string[] = [];
+  for (const field of ['name', 'channel', 'action'] as const) {
+    const v = value[field];
+    if (typeof v === 'string') out[field] = v;
+    else if (v !== undefined) wrong.push(field);
+  }
+  const time = value['time'];
+  if (typeof time === 'number' && Number.isFinite(time)) out.time = time;
+  else if (time !== undefined) wrong.push('time');
+  if (wrong.length > 0) log(`read the ${wrong.join(', ')} of a room message as absent: wrong type`);
+  return {
+    ...(out.name !== undefined && { name: out.name }),
+    message: out.message,
+    ...(out.channel !== undefined && { channel: out.channel }),
+    ...(out.action !== undefined && { action: out.action }),
+    ...(out.time !== undefined && { time: out.time }),
+  };
+}
