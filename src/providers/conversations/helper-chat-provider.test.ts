@@ -1,7 +1,7 @@
 import 'fake-indexeddb/auto';
-import { createIonicKeyValueStore } from '../../platform/ionic-key-value-store';
-import type { KeyValueStore } from '../../platform/key-value-store';
-import { createMemoryKeyValueStore } from '../../platform/memory-key-value-store';
+import { createIonicKeyValueStore } from '../../platform/key-value-store/ionic-key-value-store';
+import type { KeyValueStore } from '../../platform/key-value-store/key-value-store-port';
+import { createMemoryKeyValueStore } from '../../platform/key-value-store/memory-key-value-store';
 import { createLogger } from '../logger';
 import { newToken } from '../random-token';
 import { HelperChatProvider, type StoredChat } from './helper-chat-provider';

@@ -1,4 +1,4 @@
-import type { KeyValueStore } from '../../platform/key-value-store';
+import type { KeyValueStore } from '../../platform/key-value-store/key-value-store-port';
 import { createLogger, type Logger } from '../logger';
 import type { ChannelId } from '../channels';
 import type { ChatMessage, ConsultantId } from '../records';
