@@ -267,6 +267,29 @@ describe('fault controls', () => {
     expect((await live('control/delete-channel', { agentId: 102 })).status).toBe(409);
   });
 
+  it('takes a control only with a JSON body, and nothing from a page outside loopback', async () => {
+    const asText = (path: string, body: string) =>
+      live(path, undefined, { method: 'POST', headers: { 'content-type': 'text/plain' }, body });
+    const fault = JSON.stringify({ op: 'checkLogin', count: 1, status: 503 });
+    expect((await asText('control/fault', fault)).status).toBe(415);
+    expect((await asText('control/clear', '')).status).toBe(415);
+    expect((await live('mobile/check-login', { userId: 101 })).status).toBe(200); // nothing was injected
+    const from = (origin: string) =>
+      live('control/fault', JSON.parse(fault), { headers: { origin, 'content-type': 'application/json' } });
+    expect((await from('https://evil.example')).status).toBe(403);
+    expect((await from('null')).status).toBe(403);
+    expect((await live('mobile/check-login', { userId: 101 })).status).toBe(200);
+    expect((await from('http://localhost:8100')).status).toBe(200);
+    expect((await live('mobile/check-login', { userId: 101 })).status).toBe(503);
+    const signInFrom = (origin: string) =>
+      fetch(`${sb.backend.adminApiBase}api/admin/user/auth2`, {
+        method: 'POST',
+        headers: { origin, 'content-type': 'text/plain' },
+        body: JSON.stringify({ token: sb.config.adminClientToken, email: demo[0].email, pass: demo[0].password }),
+      });
+    expect((await signInFrom('https://evil.example')).status).toBe(403);
+  });
+
   it("reaches the realtime server's connection controls", async () => {
     const r = await live('control/realtime/clients');
     expect(r.status).toBe(200);

@@ -14,6 +14,7 @@ import { registerAdminApi } from './admin-api';
 import { registerLiveApi } from './live-api';
 import { registerConsoleRoutes } from './console-routes';
 import { registerControlRoutes } from './control-routes';
+import { LOOPBACK_ORIGIN, isForeignOrigin } from '../loopback-origin';
 
 export type { FaultControls } from './fault-controls';
 
@@ -45,9 +46,6 @@ export interface Backend {
   dispatcher: Dispatcher;
   close(): Promise<void>;
 }
-
-/** Loopback pages only: the app, the consultant console and test pages run there. */
-const LOOPBACK_ORIGIN = /^http:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d+)?$/;
 
 function newServer(): FastifyInstance {
   return Fastify({
@@ -99,6 +97,12 @@ export async function startBackend(opts: BackendOptions): Promise<Backend> {
   try {
     for (const app of servers) {
       await app.register(cors, { origin: LOOPBACK_ORIGIN, methods: ['GET', 'POST', 'PUT', 'OPTIONS'] });
+      // CORS only hides the answer from other pages; their simple requests would still run.
+      app.addHook('onRequest', async (req, reply) => {
+        if (!isForeignOrigin(req.headers.origin)) return;
+        log(`Backend - refused a request from the page ${JSON.stringify(String(req.headers.origin).slice(0, 80))}`);
+        return reply.code(403).send({ message: 'Requests from pages outside loopback are refused' });
+      });
       installFaultHook(app, faults);
     }
     registerAdminApi(admin, state, opts.clientToken, log);

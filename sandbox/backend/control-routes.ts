@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { isJsonContentType } from '../loopback-origin';
 import { FAULT_OPERATIONS, type Fault, type FaultControls, type FaultOperation } from './fault-controls';
 
 const count = { type: 'integer', minimum: 1, maximum: 1000 };
@@ -9,6 +10,13 @@ export function registerControlRoutes(app: FastifyInstance, prefix: string, faul
     schema: { body: { type: 'object', required, properties, additionalProperties: false } },
   });
   const failed = (e: unknown) => ({ message: (e as Error).message });
+
+  // A control that changes something takes a JSON body only: no page elsewhere can send one without a preflight.
+  app.addHook('onRequest', async (req, reply) => {
+    if (!req.url.startsWith(prefix) || req.method === 'GET' || req.method === 'HEAD') return;
+    if (!isJsonContentType(req.headers['content-type']))
+      return reply.code(415).send({ message: 'A control takes a body of type application/json' });
+  });
 
   app.post(
     `${prefix}fault`,

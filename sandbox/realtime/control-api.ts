@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { isJsonContentType } from '../loopback-origin';
 
 /** What the control API drives; the server hands its own operations in. */
 export interface RealtimeControlOps {
@@ -49,7 +50,8 @@ async function readJson(req: IncomingMessage): Promise<Record<string, unknown>> 
 
 /**
  * One request to `/.control/<op>`: GET clients and dump; POST drop, freeze,
- * seed, reset, reject and unreject with a JSON body. Always answers; never throws.
+ * seed, reset, reject and unreject with a JSON body (the content type is
+ * required, even for an empty one). Always answers; never throws.
  */
 export async function handleControl(
   req: IncomingMessage,
@@ -63,6 +65,8 @@ export async function handleControl(
     if (method === 'GET' && op === 'clients') return sendJson(res, 200, { clients: api.clients() });
     if (method === 'GET' && op === 'dump') return sendJson(res, 200, api.dump(query.get('path') ?? '/'));
     if (method !== 'POST') return sendJson(res, 405, { error: `${method} ${op} is not a control operation` });
+    if (!isJsonContentType(req.headers['content-type']))
+      return sendJson(res, 415, { error: 'a control operation takes a body of type application/json' });
     const body = await readJson(req);
     const str = (k: string) => {
       const v = body[k];

@@ -11,6 +11,7 @@ import {
   nodeToSortedJson,
   type TreeNode,
 } from './data-tree';
+import { isForeignOrigin } from '../loopback-origin';
 import { handleControl, sendJson } from './control-api';
 import { ListenRegistry } from './listen-registry';
 import { InvalidPathError, MAX_DEPTH, isPrefix, parsePath, pathString } from './paths';
@@ -449,6 +450,10 @@ export async function startRealtimeServer(opts: RealtimeServerOptions = {}): Pro
   // ---- HTTP: the control API and the WebSocket upgrade ----------------------------------
 
   const http = createServer((req, res) => {
+    if (isForeignOrigin(req.headers.origin)) {
+      log(`refused a request from the page ${JSON.stringify(String(req.headers.origin).slice(0, 80))}`);
+      return sendJson(res, 403, { error: 'requests from pages outside loopback are refused' });
+    }
     const url = new URL(req.url ?? '/', 'http://x');
     if (url.pathname.startsWith('/.control/')) {
       void handleControl(req, res, url.pathname.slice('/.control/'.length), url.searchParams, controlOps);
@@ -465,6 +470,11 @@ export async function startRealtimeServer(opts: RealtimeServerOptions = {}): Pro
     const url = new URL(req.url ?? '/', 'http://x');
     if (url.pathname !== '/.ws') {
       socket.end('HTTP/1.1 404 Not Found\r\n\r\n');
+      return;
+    }
+    if (isForeignOrigin(req.headers.origin)) {
+      log(`refused a WebSocket from the page ${JSON.stringify(String(req.headers.origin).slice(0, 80))}`);
+      socket.end('HTTP/1.1 403 Forbidden\r\nconnection: close\r\n\r\n');
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));

@@ -150,7 +150,11 @@ it('holds a frozen connection in both directions for the time asked, then delive
   const [a, b] = [await rawClient(server), await rawClient(server)];
   await b.request('q', { p: 'f', h: '' });
   const id = server.clients().at(-1)!.id;
-  const res = await fetch(`${server.controlURL}freeze`, { method: 'POST', body: JSON.stringify({ id, ms: 300 }) });
+  const res = await fetch(`${server.controlURL}freeze`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ id, ms: 300 }),
+  });
   expect(res.status).toBe(200);
   await a.request('p', { p: 'f', d: 1 });
   expect(b.pushes()).toHaveLength(1);
@@ -160,7 +164,9 @@ it('holds a frozen connection in both directions for the time asked, then delive
 
 it('seeds, dumps, lists and resets through the HTTP control API', async () => {
   const base = server.controlURL;
-  const post = (op: string, body: unknown) => fetch(`${base}${op}`, { method: 'POST', body: JSON.stringify(body) });
+  const json = { 'content-type': 'application/json' };
+  const post = (op: string, body: unknown) =>
+    fetch(`${base}${op}`, { method: 'POST', headers: json, body: JSON.stringify(body) });
   expect((await post('seed', { path: '/s/t', value: { b: 2, a: 1 } })).status).toBe(200);
   expect(await (await fetch(`${base}dump?path=/s`)).json()).toEqual({ t: { a: 1, b: 2 } });
   const c = openSdkClient(server, 'listed');
@@ -175,7 +181,7 @@ it('seeds, dumps, lists and resets through the HTTP control API', async () => {
   expect(server.dump()).toBeNull();
   expect((await post('drop', { id: 'nobody' })).status).toBe(404);
   expect((await post('seed', { path: 'bad$' })).status).toBe(400);
-  expect((await fetch(`${base}seed`, { method: 'POST', body: '{oops' })).status).toBe(400);
+  expect((await fetch(`${base}seed`, { method: 'POST', headers: json, body: '{oops' })).status).toBe(400);
 });
 
 it('keeps the tree in its snapshot file across a restart', async () => {
@@ -208,4 +214,30 @@ it('replays the journal over the snapshot at start, up to a last line cut short,
   }
   expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ a: 1, b: 2, c: { x: { y: 3 } }, d: 4 });
   expect(readFileSync(`${file}.journal`, 'utf8')).toBe('');
+});
+
+it('refuses pages outside loopback (HTTP and WebSocket) and control bodies that are not JSON', async () => {
+  const seed = (headers: Record<string, string>) =>
+    fetch(`${server.controlURL}seed`, { method: 'POST', headers, body: JSON.stringify({ path: 'x', value: 1 }) });
+  expect((await seed({ 'content-type': 'text/plain' })).status).toBe(415);
+  expect((await seed({})).status).toBe(415);
+  for (const origin of ['https://evil.example', 'null', 'http://127.0.0.1.evil.example'])
+    expect((await seed({ 'content-type': 'application/json', origin })).status).toBe(403);
+  expect((await fetch(`${server.controlURL}dump`, { headers: { origin: 'https://evil.example' } })).status).toBe(403);
+  expect(server.dump()).toBeNull();
+  expect(
+    (await seed({ 'content-type': 'application/json; charset=utf-8', origin: 'http://localhost:8100' })).status,
+  ).toBe(200);
+  expect(server.dump('x')).toBe(1);
+
+  const upgrade = (origin: string) =>
+    new Promise<string>((resolve) => {
+      const ws = new WebSocket(`ws://${server.host}:${server.port}/.ws?v=5&ns=${server.namespace}`, { origin });
+      ws.on('open', () => (ws.close(), resolve('open')));
+      ws.on('unexpected-response', (_req, res) => resolve(String(res.statusCode)));
+      ws.on('error', (e) => resolve(e.message));
+    });
+  expect(await upgrade('https://evil.example')).toBe('403');
+  expect(await upgrade('http://[::1]:4200')).toBe('open');
+  expect(await upgrade('http://127.0.0.1:8100')).toBe('open');
 });
