@@ -1,6 +1,7 @@
 import { startRealtimeServer, type RealtimeServer } from './realtime/server';
 import { startBackend, type Backend } from './backend/backend';
 import { newClientToken, newWebApiKey } from './backend/client-token';
+import { type Kamailio, startKamailio } from './sip/kamailio';
 
 /** The app's deployment settings file (assets/config.json). */
 export interface AppConfig {
@@ -27,6 +28,13 @@ export interface SandboxOptions {
   ringFirst?: boolean;
   ringTimeoutMs?: number;
   sipWebSocketServer?: string;
+  /**
+   * Voice: run Kamailio (in its own process) as the SIP registrar and proxy,
+   * with the agents' accounts from the OnSIP stub and the conference
+   * extensions; the settings then name its WebSocket address. `true` picks a
+   * free port. Fails with a clear message when Kamailio is not installed.
+   */
+  voice?: boolean | { port?: number; debug?: number };
   log?: (line: string) => void;
 }
 
@@ -34,6 +42,8 @@ export interface Sandbox {
   realtime: RealtimeServer;
   backend: Backend;
   config: AppConfig;
+  /** The SIP registrar, when started with `voice`. */
+  sip?: Kamailio;
   close(): Promise<void>;
 }
 
@@ -66,6 +76,25 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
     await realtime.close();
     throw e;
   }
+  let sip: Kamailio | undefined;
+  if (opts.voice) {
+    const v = opts.voice === true ? {} : opts.voice;
+    try {
+      sip = await startKamailio({
+        host,
+        port: v.port,
+        debug: v.debug,
+        domain: backend.state.fixture.sipDomain,
+        // The OnSIP stub answers these same credentials (AuthUsername, Password).
+        subscribers: backend.state.sipAccounts().map((a) => ({ user: a.authUsername, password: a.digestPassword })),
+        log,
+      });
+    } catch (e) {
+      await backend.close();
+      await realtime.close();
+      throw e;
+    }
+  }
   const config: AppConfig = {
     adminApiBase: backend.adminApiBase,
     liveApiBase: backend.liveApiBase,
@@ -79,7 +108,7 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
     realtimeEmulator: { host: realtime.host, port: realtime.port },
     storageName: '__tovra',
     sipProviderApi: backend.sipProviderApi,
-    sipWebSocketServer: opts.sipWebSocketServer ?? 'ws://127.0.0.1:5066',
+    sipWebSocketServer: sip?.url ?? opts.sipWebSocketServer ?? 'ws://127.0.0.1:5066',
     pushBridge: backend.pushBridge,
   };
   let closing: Promise<void> | undefined;
@@ -87,8 +116,10 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
     realtime,
     backend,
     config,
+    sip,
     close() {
       closing ??= (async () => {
+        await sip?.close();
         await backend.close();
         await realtime.close();
       })();

@@ -9,7 +9,8 @@
  *   TOVRA_LIVE_PORT      8181  live API, push bridge, OnSIP stub, fault controls
  *   TOVRA_CONSOLE_PORT   8200  consultant console
  *   TOVRA_REALTIME_PORT  9000  realtime database
- *   TOVRA_SIP_WS         ws://127.0.0.1:5066  SIP WebSocket server the app is told about
+ *   TOVRA_SIP_WS         ws://127.0.0.1:5066  SIP WebSocket server: Kamailio runs on its port when it is
+ *                        installed (kamailio, kamailio-websocket-modules); otherwise the app is only told about it
  *   TOVRA_RING_FIRST     unset  "1": announce each consultant with a push, assign after the claim
  *   TOVRA_SKIP_BUILD     unset  "1": serve the existing www/ without building
  */
@@ -22,6 +23,7 @@ import fastifyStatic from '@fastify/static';
 import { startSandbox, type Sandbox } from './sandbox';
 import { startConsoleServer, type ConsoleServer } from './consultant/console-server';
 import { loadFixture } from './backend/fixture';
+import { KamailioMissingError, kamailioAvailable } from './sip/kamailio';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const WWW = `${ROOT}www`;
@@ -76,6 +78,17 @@ async function main(): Promise<void> {
     TOVRA_REALTIME_PORT: portSetting('TOVRA_REALTIME_PORT', 9000),
   };
   for (const [name, port] of Object.entries(ports)) await checkPortFree(port, name);
+  const sipWs = process.env['TOVRA_SIP_WS'] || 'ws://127.0.0.1:5066';
+  let voicePort: number | undefined;
+  if (kamailioAvailable()) {
+    const u = new URL(sipWs);
+    voicePort = Number(u.port || (u.protocol === 'wss:' ? 443 : 80));
+    if (u.protocol !== 'ws:' || u.hostname !== HOST)
+      throw new Error(`TOVRA_SIP_WS must be ws://${HOST}:<port> to run Kamailio`);
+    await checkPortFree(voicePort, 'TOVRA_SIP_WS');
+  } else {
+    log(`Launcher - ${new KamailioMissingError().message} Starting without voice.`);
+  }
 
   if (process.env['TOVRA_SKIP_BUILD'] !== '1') {
     log('Launcher - building the app (npx ng build --configuration production)');
@@ -111,7 +124,8 @@ async function main(): Promise<void> {
       livePort: ports.TOVRA_LIVE_PORT,
       snapshotFile: `${stateDir}/realtime.json`,
       ringFirst: process.env['TOVRA_RING_FIRST'] === '1',
-      sipWebSocketServer: process.env['TOVRA_SIP_WS'] || 'ws://127.0.0.1:5066',
+      sipWebSocketServer: sipWs,
+      voice: voicePort !== undefined ? { port: voicePort } : undefined,
       log,
     });
     started.push(sandbox);
@@ -124,6 +138,7 @@ async function main(): Promise<void> {
         port: sandbox.realtime.port,
         namespace: sandbox.realtime.namespace,
       },
+      sip: sandbox.sip,
       log,
     });
     started.push(consoleServer);
@@ -142,6 +157,9 @@ async function main(): Promise<void> {
     log('');
     log(`  Agent app:           ${appUrl}`);
     log(`  Consultant console:  ${consoleServer.url}`);
+    log(
+      `  SIP over WebSocket:  ${sandbox.sip ? `${sandbox.sip.url} (Kamailio, pid ${sandbox.sip.pid})` : 'not running'}`,
+    );
     log(`  Demo sign-ins:       ${demo.map((d) => `${d.email} / ${d.password}`).join(',  ')}`);
     log('  Ctrl-C stops everything.');
     log('');

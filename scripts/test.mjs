@@ -32,6 +32,30 @@ function ensureChromium() {
   return bin;
 }
 
+const hasCommand = (name) => spawnSync('sh', ['-c', `command -v ${name}`], { stdio: 'ignore' }).status === 0;
+const kamailioModules = ['/usr/lib/x86_64-linux-gnu/kamailio/modules', '/usr/lib/aarch64-linux-gnu/kamailio/modules', '/usr/lib/kamailio/modules'];
+
+// Voice tests need Kamailio with its WebSocket module (SIP registrar and proxy)
+// and sox (the fake microphones' tones). Installed like Chromium when missing;
+// otherwise the voice tests fail with a message naming the packages.
+function ensureVoiceTools() {
+  const missing = [];
+  if (!hasCommand('kamailio') && !existsSync('/usr/sbin/kamailio')) missing.push('kamailio');
+  if (!kamailioModules.some((d) => existsSync(join(d, 'websocket.so')))) missing.push('kamailio-websocket-modules');
+  if (!hasCommand('sox')) missing.push('sox');
+  if (missing.length === 0) return;
+  const isRoot = process.getuid?.() === 0;
+  if (!isRoot || !hasCommand('apt-get')) {
+    console.error(`test: voice tests need the Debian packages ${missing.join(', ')} (apt-get install ${missing.join(' ')}).`);
+    return;
+  }
+  console.log(`test: installing the Debian packages ${missing.join(', ')}`);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  spawnSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
+  const r = spawnSync('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...missing], { stdio: 'inherit', env });
+  if (r.status !== 0) console.error(`test: installing ${missing.join(', ')} failed; the voice tests will say what is missing.`);
+}
+
 function run(label, cmd, args, env = {}) {
   console.log(`\n=== ${label} ===`);
   const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
@@ -51,6 +75,7 @@ function counts(file) {
 const chromium = ensureChromium();
 const only = process.argv.slice(2);
 const want = (name) => only.length === 0 || only.includes(name);
+if (want('node') || want('e2e')) ensureVoiceTools();
 let passed = 0;
 let failed = 0;
 let broken = false;

@@ -9,7 +9,15 @@ export interface ConsoleServerOptions {
   port?: number;
   liveApiBase: string;
   realtime: { host: string; port: number; namespace: string };
+  /** Voice: the SIP registrar, whose conference extensions the console registers as. */
+  sip?: ConsoleSip;
   log?: (line: string) => void;
+}
+
+export interface ConsoleSip {
+  url: string;
+  domain: string;
+  conferencePassword(extension: string): string;
 }
 
 export interface ConsoleServer {
@@ -34,12 +42,23 @@ export async function startConsoleServer(o: ConsoleServerOptions): Promise<Conso
   });
   const script = bundle.outputFiles[0]?.text ?? '';
   const html = await readFile(`${PAGE_DIR}index.html`, 'utf8');
-  const config = JSON.stringify({ liveApiBase: o.liveApiBase, realtime: o.realtime });
+  const sip = o.sip;
+  const config = JSON.stringify({
+    liveApiBase: o.liveApiBase,
+    realtime: o.realtime,
+    ...(sip ? { sip: { server: sip.url, domain: sip.domain } } : {}),
+  });
 
   const app = Fastify({ logger: false });
   app.get('/', (_req, reply) => reply.type('text/html; charset=utf-8').send(html));
   app.get('/console.js', (_req, reply) => reply.type('text/javascript; charset=utf-8').send(script));
   app.get('/config.json', (_req, reply) => reply.type('application/json').send(config));
+  // The account of one conference extension, for the console's SIP user agent.
+  app.get('/sip-account/:extension', (req, reply) => {
+    const ext = (req.params as { extension: string }).extension;
+    if (!sip || !/^\d{1,8}$/.test(ext)) return reply.code(404).send({ message: 'No such conference extension' });
+    return { server: sip.url, domain: sip.domain, user: ext, password: sip.conferencePassword(ext) };
+  });
   const address = await app.listen({ host: o.host ?? '127.0.0.1', port: o.port ?? 0 });
   const url = `${address}/`;
   log(`ConsoleServer - consultant console at ${url}`);

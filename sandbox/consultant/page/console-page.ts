@@ -1,11 +1,79 @@
 import { initializeApp } from 'firebase/app';
 import { connectDatabaseEmulator, forceWebSockets, getDatabase } from 'firebase/database';
 import { Consultant } from '../consultant';
+import { AudioProbe } from '../audio-probe';
+import type { ConsultantVoice, VoiceAccount } from '../consultant-voice';
 
 interface PageConfig {
   liveApiBase: string;
   realtime: { host: string; port: number; namespace: string };
+  /** Present when the sandbox runs its SIP registrar. */
+  sip?: { server: string; domain: string };
 }
+
+/** What a test (or a curious person in the dev tools) can reach of the page. */
+interface ConsoleHandle {
+  consultant?: Consultant;
+  voice?: ConsultantVoice;
+  probe?: AudioProbe;
+}
+declare global {
+  interface Window {
+    tovraConsole: ConsoleHandle;
+  }
+}
+window.tovraConsole = {};
+
+const CALL_STATES: Record<string, string> = {
+  idle: 'No call',
+  registering: 'Registering the conference line…',
+  registered: 'Conference line registered, waiting for the agent’s call',
+  ringing: 'The agent is calling…',
+  calling: 'Calling…',
+  established: 'In a call with the agent',
+  failed: 'The call failed',
+};
+const CALL_ENDS: Record<string, string> = {
+  'bye-sent': 'Call ended by you',
+  'bye-received': 'Call ended by the agent',
+  cancelled: 'The agent withdrew the call',
+  rejected: 'Call refused',
+  failed: 'The call failed',
+};
+
+/** Registers the console as the conversation's conference extension and shows the call. */
+async function joinVoice(c: Consultant, config: PageConfig, extension: string): Promise<void> {
+  if (!config.sip) {
+    $('call-state').textContent = 'No SIP registrar in this sandbox';
+    return;
+  }
+  const res = await fetch(`./sip-account/${encodeURIComponent(extension)}`);
+  if (!res.ok) throw new Error(`no SIP account for ${extension}`);
+  const account = (await res.json()) as VoiceAccount;
+  const { ConsultantVoice } = await import('../consultant-voice');
+  const remote = $<HTMLAudioElement>('remote-audio');
+  const voice = new ConsultantVoice(account, { remoteAudio: remote, log: (l) => console.log(l) });
+  const probe = new AudioProbe();
+  window.tovraConsole.voice = voice;
+  window.tovraConsole.probe = probe;
+  voice.events.on('state', ({ state, end }) => {
+    $('call-state').textContent =
+      state === 'ended' ? (CALL_ENDS[end ?? 'failed'] ?? 'Call ended') : (CALL_STATES[state] ?? state);
+    $<HTMLButtonElement>('hangup').disabled = !['ringing', 'calling', 'established'].includes(state);
+  });
+  $('hangup').addEventListener('click', () => voice.hangup());
+  c.events.on('left', () => void voice.stop());
+  setInterval(() => {
+    void voice.audioLevel().then((level) => {
+      $<HTMLMeterElement>('audio-level').value = level ?? 0;
+    });
+    probe.listen(voice.remoteStream());
+    const { peakHz, rms } = probe.read();
+    $('audio-hz').textContent = voice.state === 'established' && rms > 0.001 ? `${Math.round(peakHz)} Hz` : '';
+  }, 250);
+  await voice.register();
+}
+
 interface CampaignList {
   campaigns: { id: number; name: string; channels: number[] }[];
   params: { name: string; label: string; sample: string }[];
@@ -74,6 +142,7 @@ async function main(): Promise<void> {
       if (el.value.trim()) params[el.dataset['param'] ?? ''] = el.value.trim();
     const c = new Consultant({ db, liveApiBase: config.liveApiBase, log: (l) => console.log(l) });
     consultant = c;
+    window.tovraConsole.consultant = c;
     c.events.on('agentMessage', (m) => line(`${m.name || 'Agent'}: ${m.message}`, 'agent'));
     c.events.on('message', (m) => {
       if (m.channel === c.channelTag) line(`You: ${m.message}`, 'own');
@@ -100,6 +169,10 @@ async function main(): Promise<void> {
       params,
     })
       .then((t) => {
+        if (t.channelId === 1)
+          joinVoice(c, config, t.extensionConference).catch((e: Error) => {
+            $('call-state').textContent = `The conference line could not start: ${e.message}`;
+          });
         setStatus(
           t.channelId === 1 ? `Waiting for an agent (conference ${t.extensionConference})` : 'Waiting for an agent',
         );
