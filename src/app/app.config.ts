@@ -11,7 +11,7 @@ import { createNativeLocalNotificationsPort } from '../platform/local-notificati
 import { createWebLocalNotificationsPort } from '../platform/local-notifications/web-local-notifications';
 import { createIosNativeWebRtcPort, createNoNativeWebRtcPort } from '../platform/native-webrtc/ios-native-webrtc';
 import { createPermissionsPort } from '../platform/permissions/media-permissions';
-import { getPlatformName } from '../platform/platform-name/capacitor-platform-name';
+import { getPlatformName, platformFromQuery } from '../platform/platform-name/capacitor-platform-name';
 import { createNativePushPort } from '../platform/push/native-push';
 import { createWebPushPort } from '../platform/push/web-push';
 import { createSplashPort } from '../platform/splash-screen/capacitor-splash-screen';
@@ -88,7 +88,12 @@ export function appConfig(settings: Settings, store: KeyValueStore): Application
       provideIonic({ useSetInputAPI: true }),
       { provide: SETTINGS, useValue: settings },
       { provide: KEY_VALUE_STORE, useValue: store },
-      { provide: PLATFORM_NAME, useFactory: getPlatformName },
+      {
+        provide: PLATFORM_NAME,
+        useFactory: () =>
+          platformFromQuery(globalThis.location?.search ?? '', settings.realtimeEmulator !== undefined) ??
+          getPlatformName(),
+      },
       { provide: REALTIME_DATABASE, useValue: lazyRealtimeDatabase(settings) },
 
       { provide: AUDIO, useFactory: () => (native ? createNativeAudioPort() : createWebAudioPort()) },

@@ -1,23 +1,142 @@
-import { Component } from '@angular/core';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { Component, computed, inject, input, type OnDestroy, type OnInit, signal, viewChild } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonTitle } from '@ionic/angular/ion-title';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonSegment } from '@ionic/angular/ion-segment';
+import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { glyph } from '../../app/app-icons';
+import { DIALOGS, NAVIGATOR, PLATFORM_NAME } from '../../app/tokens';
+import { EventBus } from '../../providers/event-bus';
+import { createLogger } from '../../providers/logger';
+import type { ChatEntry } from '../../providers/records';
+import { ChatComponent } from './chat.component';
+import { ChatPageState, type SessionKind } from './chat-page-state';
+import { ScriptsModalComponent } from './scripts-modal.component';
 
-/** One conversation. */
+const log = createLogger('ChatPage');
+
+/**
+ * One live conversation: the header with the back control and the mode's
+ * action, the Android mode bar, the scripts picker and the panel. Opened by
+ * the welcome screen with the parameters "chat", "session" and "start".
+ */
 @Component({
   selector: 'page-chat',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
-  template: `
-    <ion-header>
-      <ion-toolbar color="primary">
-        <ion-buttons slot="start"><ion-back-button defaultHref="" text="Back"></ion-back-button></ion-buttons>
-        <ion-title>Conversation</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content></ion-content>
-  `,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonSegment,
+    IonSegmentButton,
+    IonLabel,
+    ChatComponent,
+    ScriptsModalComponent,
+  ],
+  templateUrl: './chat.page.html',
+  styleUrl: './chat.page.scss',
 })
-export class ChatPage {}
+export class ChatPage implements OnInit, OnDestroy {
+  readonly chat = input<ChatEntry>();
+  readonly session = input<SessionKind | string>('chat');
+  readonly start = input<boolean | string>(false);
+
+  readonly glyph = glyph;
+  readonly android = inject(PLATFORM_NAME) === 'android';
+  private readonly bus = inject(EventBus);
+  private readonly nav = inject(NAVIGATOR);
+  private readonly dialogs = inject(DIALOGS);
+  private readonly panel = viewChild(ChatComponent);
+
+  private readonly tick = signal(0);
+  private page: ChatPageState | undefined;
+  /** The screen state, re-read by the template after each of its changes. */
+  readonly vm = computed(
+    () => {
+      this.tick();
+      return this.page;
+    },
+    { equal: () => false },
+  );
+  /** The mode bar shows a selection only in the modes it offers. */
+  readonly barValue = computed(() => {
+    const mode = this.vm()?.options;
+    return mode === 'user' || mode === 'notes' ? mode : undefined;
+  });
+  /** The panel's "CANCEL" in user mode does what the header's back control does. */
+  readonly backFromPanel = () => this.backchat();
+
+  ngOnInit(): void {
+    const chat = this.chat();
+    if (!chat) log('opened without a conversation');
+    const start = this.start();
+    this.page = new ChatPageState(
+      {
+        chat: chat as ChatEntry,
+        session: this.session() === 'voice' ? 'voice' : 'chat',
+        start: start === true || start === 'true',
+      },
+      { bus: this.bus, close: () => void this.close(), changed: () => this.tick.update((n) => n + 1) },
+    );
+    this.tick.update((n) => n + 1);
+  }
+
+  ionViewDidEnter(): void {
+    this.page?.entered();
+  }
+
+  ionViewWillLeave(): void {
+    this.page?.leaving();
+  }
+
+  ngOnDestroy(): void {
+    // A screen removed without a transition is left as well.
+    this.page?.leaving();
+    this.page?.destroy();
+  }
+
+  backchat(): void {
+    this.page?.backchat();
+  }
+
+  scripts(): void {
+    this.page?.scripts();
+  }
+
+  closeModal(text?: string): void {
+    this.page?.closeModal(text);
+  }
+
+  selectMode(event: Event): void {
+    const v = (event as CustomEvent<{ value?: unknown }>).detail?.value;
+    if (v === 'user' || v === 'notes') this.page?.selectMode(v);
+  }
+
+  callNotes(): void {
+    this.panel()?.addNote();
+  }
+
+  callEndSession(): void {
+    this.panel()?.endSession();
+  }
+
+  async updateData(): Promise<void> {
+    await this.dialogs.alert({
+      message: 'Save user data?',
+      buttons: [
+        { text: 'Ok', handler: () => this.panel()?.updateData() },
+        { text: 'Cancel', role: 'cancel' },
+      ],
+    });
+  }
+
+  private async close(): Promise<void> {
+    await this.nav.pop().catch((e: unknown) => log(`could not close the screen: ${String(e)}`));
+  }
+}

@@ -1,0 +1,230 @@
+import {
+  afterNextRender,
+  Component,
+  computed,
+  effect,
+  type ElementRef,
+  inject,
+  Injector,
+  input,
+  type OnChanges,
+  type OnDestroy,
+  signal,
+  viewChild,
+} from '@angular/core';
+import { IonFab } from '@ionic/angular/ion-fab';
+import { IonFabButton } from '@ionic/angular/ion-fab-button';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { glyph } from '../../app/app-icons';
+import { DIALOGS, KEY_VALUE_STORE, NAVIGATOR, PLATFORM_NAME } from '../../app/tokens';
+import { EventBus } from '../../providers/event-bus';
+import { LiveProvider } from '../../providers/http/live-provider';
+import { createLogger } from '../../providers/logger';
+import type { ChatEntry } from '../../providers/records';
+import { STORAGE_KEYS } from '../../providers/storage-keys';
+import { ValidatorProvider } from '../../providers/validator-provider';
+import { CallQualityMonitor, qualityLabel, type QualityReading } from './call-quality';
+import { systemClock } from './chat-clock';
+import { chatGlyph, registerChatIcons } from './chat-icons';
+import { ChatPanelState, type SheetButton, type ShownMessage } from './chat-panel-state';
+import type { ChatMode, ScriptPick, SessionKind } from './chat-page-state';
+import { CALL_STATS, CHAT_CLOCK, PANEL_STORE } from './chat-tokens';
+
+const log = createLogger('ChatComponent');
+
+/** Rows drawn at first; scrolling up draws this many more each time. */
+export const WINDOW = 40;
+/** Distance from the top of the list, in pixels, at which older rows are drawn. */
+const OLDER_AT = 160;
+
+const NO_STORE = {
+  getMessages: () => Promise.reject(new Error('no conversation store')),
+  getNotes: () => Promise.reject(new Error('no conversation store')),
+  newNote: () => log('no conversation store: the note is not kept on the phone'),
+  deleteMessages: () => undefined,
+  isHTML: () => false,
+};
+
+/**
+ * The body of the conversation screen: messages and the input bar, the
+ * consultant's details, the notes, and the call controls. State and handlers
+ * live in ChatPanelState; this class draws them and owns the list's scroll
+ * and the windowing of long histories (only the newest rows are drawn until
+ * the agent scrolls up).
+ */
+@Component({
+  selector: 'chat-panel',
+  imports: [IonIcon, IonInput, IonItem, IonList, IonFab, IonFabButton],
+  templateUrl: './chat.component.html',
+  styleUrl: './chat.component.scss',
+})
+export class ChatComponent implements OnChanges, OnDestroy {
+  readonly options = input<ChatMode>('chat');
+  readonly session = input<SessionKind>('chat');
+  readonly chat = input<ChatEntry | undefined>(undefined);
+  readonly scriptText = input<ScriptPick>({ text: '' });
+  /** The screen's back action, for "CANCEL" in user mode. */
+  readonly back = input<() => void>(() => undefined);
+
+  readonly glyph = glyph;
+  readonly chatGlyph = chatGlyph;
+  readonly qualityLabel = qualityLabel;
+  readonly android = inject(PLATFORM_NAME) === 'android';
+
+  private readonly bus = inject(EventBus);
+  private readonly dialogs = inject(DIALOGS);
+  private readonly nav = inject(NAVIGATOR);
+  private readonly kv = inject(KEY_VALUE_STORE);
+  private readonly injector = inject(Injector);
+  private readonly store = inject(PANEL_STORE, { optional: true });
+  private readonly stats = inject(CALL_STATS, { optional: true });
+  private readonly clock = inject(CHAT_CLOCK, { optional: true }) ?? systemClock;
+  private readonly list = viewChild<ElementRef<HTMLElement>>('list');
+
+  private readonly tick = signal(0);
+  /** The panel state, re-read by the template after each of its changes. */
+  readonly vm = computed(
+    () => {
+      this.tick();
+      return this.state;
+    },
+    { equal: () => false },
+  );
+  private readonly shown = signal(WINDOW);
+  readonly rows = computed<readonly ShownMessage[]>(() => {
+    const all = this.vm().messages;
+    return all.length > this.shown() ? all.slice(all.length - this.shown()) : all;
+  });
+  readonly hiddenRows = computed(() => Math.max(0, this.vm().messages.length - this.shown()));
+  readonly quality = signal<QualityReading | undefined>(undefined);
+
+  private firstSeq: number | undefined;
+  private lastLength = 0;
+  private closing = false;
+  readonly state: ChatPanelState;
+  private readonly monitor: CallQualityMonitor | undefined;
+
+  constructor() {
+    registerChatIcons();
+    const store = this.store ?? NO_STORE;
+    if (!this.store) log('no conversation store: history and notes are not available');
+    const validator = inject(ValidatorProvider);
+    const live = inject(LiveProvider);
+    this.state = new ChatPanelState({
+      bus: this.bus,
+      store,
+      live,
+      dialogs: this.dialogs,
+      actionSheet: (buttons) => this.actionSheet(buttons),
+      closeScreen: () => this.closeScreen(),
+      back: () => this.back()(),
+      scrollToBottom: () => this.scrollToBottom(),
+      emoji: (t) => (this.store?.emoji ? this.store.emoji(t) : t),
+      isEmail: (t) => validator.isEmail(t),
+      readSession: () => this.kv.get(STORAGE_KEYS.sessionData),
+      clock: this.clock,
+      log,
+      changed: () => this.changed(),
+    });
+    const stats = this.stats;
+    this.monitor = stats ? new CallQualityMonitor(stats, this.clock, (r) => this.quality.set(r), log) : undefined;
+    effect(() => {
+      if (this.options() === 'call' && this.session() === 'voice') this.monitor?.start();
+      else {
+        this.monitor?.stop();
+        this.quality.set(undefined);
+      }
+    });
+  }
+
+  ngOnChanges(): void {
+    this.state.inputs({
+      options: this.options(),
+      session: this.session(),
+      chat: this.chat(),
+      scriptText: this.scriptText(),
+    });
+  }
+
+  ngOnDestroy(): void {
+    this.monitor?.stop();
+    this.state.destroy();
+  }
+
+  // Operations the screen calls.
+  addNote(): void {
+    void this.state.addNote();
+  }
+  updateData(): void {
+    void this.state.updateData();
+  }
+  endSession(): void {
+    void this.state.endSession();
+  }
+
+  send(event?: Event): void {
+    event?.preventDefault();
+    this.state.sendMsg();
+  }
+
+  value(event: Event): string {
+    const v = (event as CustomEvent<{ value?: string | null }>).detail?.value;
+    return typeof v === 'string' ? v : '';
+  }
+
+  /** Older rows are drawn as the agent nears the top; the rows in view stay where they are. */
+  onScroll(): void {
+    const el = this.list()?.nativeElement;
+    if (!el || el.scrollTop > OLDER_AT || this.hiddenRows() === 0) return;
+    const before = el.scrollHeight;
+    this.shown.update((n) => n + WINDOW);
+    afterNextRender(() => (el.scrollTop += el.scrollHeight - before), { injector: this.injector });
+  }
+
+  showOlder(): void {
+    this.onScroll();
+  }
+
+  private changed(): void {
+    const messages = this.state.messages;
+    const first = messages[0]?.seq;
+    if (first !== this.firstSeq || messages.length < this.lastLength) {
+      // A new history (or a cleared one): open at its end.
+      this.shown.set(WINDOW);
+      if (this.state.options === 'chat') afterNextRender(() => this.scrollToBottom(), { injector: this.injector });
+    } else if (messages.length > this.lastLength && this.lastLength > 0) {
+      // Live rows are added without dropping the ones drawn above them.
+      this.shown.update((n) => n + messages.length - this.lastLength);
+    }
+    this.firstSeq = first;
+    this.lastLength = messages.length;
+    this.tick.update((n) => n + 1);
+  }
+
+  private scrollToBottom(): void {
+    const el = this.list()?.nativeElement;
+    if (el) el.scrollTop = el.scrollHeight - el.clientHeight;
+  }
+
+  private async closeScreen(): Promise<void> {
+    if (this.closing) return;
+    if (!(await this.nav.canGoBack())) return;
+    this.closing = true;
+    await this.nav.pop().catch((e: unknown) => log(`could not close the screen: ${String(e)}`));
+  }
+
+  private async actionSheet(buttons: SheetButton[]): Promise<void> {
+    try {
+      const { ActionSheetController } = await import('@ionic/angular-providers/action-sheet-controller');
+      const sheet = await new ActionSheetController().create({
+        buttons: buttons.map((b) => ({ text: b.text, role: b.role, handler: () => b.handler?.() })),
+      });
+      await sheet.present();
+    } catch (e) {
+      log(`could not open the options: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  }
+}
