@@ -7,7 +7,8 @@ import { EventBus } from '../../providers/event-bus';
 import { LiveProvider } from '../../providers/http/live-provider';
 import { ValidatorProvider } from '../../providers/validator-provider';
 import { ChatComponent, WINDOW } from './chat.component';
-import { CHAT_CLOCK, PANEL_STORE } from './chat-tokens';
+import { CHAT_CLOCK } from './chat-tokens';
+import { HelperChatProvider } from '../../providers/conversations/helper-chat-provider';
 import { chatEntry, ROOM } from './testing/chat-fixture';
 import { FakeClock } from './testing/fake-clock';
 
@@ -26,7 +27,7 @@ async function render(stored: unknown[], platform: 'android' | 'ios' = 'ios') {
       { provide: ValidatorProvider, useValue: new ValidatorProvider() },
       { provide: CHAT_CLOCK, useValue: clock },
       {
-        provide: PANEL_STORE,
+        provide: HelperChatProvider,
         useValue: {
           getMessages: async () => stored,
           getNotes: async () => [],

@@ -20,18 +20,21 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { glyph } from '../../app/app-icons';
 import { DIALOGS, KEY_VALUE_STORE, NAVIGATOR, PLATFORM_NAME } from '../../app/tokens';
+import { emojify } from '../../providers/conversations/emoji-markup';
+import { HelperChatProvider } from '../../providers/conversations/helper-chat-provider';
 import { EventBus } from '../../providers/event-bus';
 import { LiveProvider } from '../../providers/http/live-provider';
 import { createLogger } from '../../providers/logger';
 import type { ChatEntry } from '../../providers/records';
 import { STORAGE_KEYS } from '../../providers/storage-keys';
 import { ValidatorProvider } from '../../providers/validator-provider';
+import { SipProvider } from '../../providers/voice/sip-provider';
 import { CallQualityMonitor, qualityLabel, type QualityReading } from './call-quality';
 import { systemClock } from './chat-clock';
 import { chatGlyph, registerChatIcons } from './chat-icons';
 import { ChatPanelState, type SheetButton, type ShownMessage } from './chat-panel-state';
 import type { ChatMode, ScriptPick, SessionKind } from './chat-page-state';
-import { CALL_STATS, CHAT_CLOCK, PANEL_STORE } from './chat-tokens';
+import { CHAT_CLOCK } from './chat-tokens';
 
 const log = createLogger('ChatComponent');
 
@@ -79,8 +82,8 @@ export class ChatComponent implements OnChanges, OnDestroy {
   private readonly nav = inject(NAVIGATOR);
   private readonly kv = inject(KEY_VALUE_STORE);
   private readonly injector = inject(Injector);
-  private readonly store = inject(PANEL_STORE, { optional: true });
-  private readonly stats = inject(CALL_STATS, { optional: true });
+  private readonly store = inject(HelperChatProvider, { optional: true });
+  private readonly line = inject(SipProvider, { optional: true });
   private readonly clock = inject(CHAT_CLOCK, { optional: true }) ?? systemClock;
   private readonly list = viewChild<ElementRef<HTMLElement>>('list');
 
@@ -122,15 +125,22 @@ export class ChatComponent implements OnChanges, OnDestroy {
       closeScreen: () => this.closeScreen(),
       back: () => this.back()(),
       scrollToBottom: () => this.scrollToBottom(),
-      emoji: (t) => (this.store?.emoji ? this.store.emoji(t) : t),
+      emoji: emojify,
       isEmail: (t) => validator.isEmail(t),
       readSession: () => this.kv.get(STORAGE_KEYS.sessionData),
       clock: this.clock,
       log,
       changed: () => this.changed(),
     });
-    const stats = this.stats;
-    this.monitor = stats ? new CallQualityMonitor(stats, this.clock, (r) => this.quality.set(r), log) : undefined;
+    const line = this.line;
+    this.monitor = line
+      ? new CallQualityMonitor(
+          () => line.getStats(),
+          this.clock,
+          (r) => this.quality.set(r),
+          log,
+        )
+      : undefined;
     effect(() => {
       if (this.options() === 'call' && this.session() === 'voice') this.monitor?.start();
       else {
