@@ -80,17 +80,17 @@ export class ApiChat {
   private messageListener: Unsubscribe | undefined;
   private onConsultant: RoomCallback | undefined;
   private onOwn: RoomCallback | undefined;
-  private relaying = true;
-  private readonly relay = (payload: TopicPayloads['chat:sendMsg']) => this.onSendMsg(payload);
+  /** Removes this room's "chat:sendMsg" subscription; undefined once removed. */
+  private stopRelay: (() => void) | undefined;
 
   constructor(
     private readonly db: Database,
-    private readonly bus: EventBus,
+    bus: EventBus,
     options: ApiChatOptions = {},
   ) {
     this.log = options.log ?? createLogger('ApiChat');
     this.now = options.now ?? Date.now;
-    bus.subscribe('chat:sendMsg', this.relay);
+    this.stopRelay = bus.subscribe('chat:sendMsg', (payload) => this.onSendMsg(payload));
   }
 
   /**
@@ -280,7 +280,7 @@ export class ApiChat {
   }
 
   private onSendMsg(payload: TopicPayloads['chat:sendMsg']): void {
-    if (!this.relaying || !isMap(payload) || this.randomRoom === undefined) return;
+    if (this.stopRelay === undefined || !isMap(payload) || this.randomRoom === undefined) return;
     if (payload.room !== this.randomRoom) return;
     this.message(payload.message, payload.name ?? '');
   }
@@ -291,9 +291,8 @@ export class ApiChat {
   }
 
   private stopRelaying(): void {
-    if (!this.relaying) return;
-    this.relaying = false;
-    this.bus.unsubscribe('chat:sendMsg', this.relay);
+    this.stopRelay?.();
+    this.stopRelay = undefined;
   }
 
   /** Results of writes are not awaited; a failure is one log line. */
