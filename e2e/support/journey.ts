@@ -6,16 +6,23 @@ export const AGENT = { id: 101, name: 'Ana Torres', email: 'agent1@tovra.test', 
 /** The demo agent whose sign-in reply carries status_acd 1. */
 export const ACD_AGENT = { id: 102, name: 'Bruno Diaz', email: 'agent2@tovra.test', password: 'tovra-demo-2' };
 
-/** One sandbox for a journey file; each case opens the app in a fresh browser. */
-export async function startJourney(opts: SandboxOptions = {}) {
-  const sandbox: Sandbox = await startSandbox(opts);
+/**
+ * One sandbox for a journey file; each case opens the app in a fresh browser.
+ * The app gets the sandbox's push bridge only with `push`: without it the web
+ * build has no push service, so no registration lands in the store.
+ */
+export async function startJourney(opts: SandboxOptions & { push?: boolean } = {}) {
+  const { push, ...sandboxOpts } = opts;
+  const sandbox: Sandbox = await startSandbox(sandboxOpts);
+  const { pushBridge, ...withoutPush } = sandbox.config;
+  const appConfig = push ? { ...withoutPush, pushBridge } : withoutPush;
   const apps: AgentApp[] = [];
   return {
     sandbox,
     faults: sandbox.backend.faults,
     state: sandbox.backend.state,
     async open(): Promise<AgentApp> {
-      const app = await openAgentApp(sandbox.config);
+      const app = await openAgentApp(appConfig);
       apps.push(app);
       await expectScreen(app.page, 'login');
       return app;

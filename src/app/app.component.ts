@@ -7,6 +7,7 @@ import { createLogger } from '../providers/logger';
 import type { SessionData } from '../providers/records';
 import { registerAppIcons } from './app-icons';
 import { runStartup } from './app-startup';
+import { CallAlerts, systemClock } from './call-alerts';
 import { SessionEnd } from './session-end';
 import { type MenuEntry, SideMenuComponent } from './side-menu.component';
 import type { ShellDeps } from './shell-deps';
@@ -16,15 +17,18 @@ import {
   AUDIO,
   DIALOGS,
   KEY_VALUE_STORE,
+  LOCAL_NOTIFICATIONS,
   MENU_ENABLED,
   NATIVE_WEBRTC,
   NAVIGATOR,
   NAVIGATOR_HOST,
   PERMISSIONS,
   PLATFORM_NAME,
+  PUSH,
   SIDE_MENU,
   SPLASH_SCREEN,
   STATUS_BAR,
+  VIBRATION,
 } from './tokens';
 
 /**
@@ -67,6 +71,20 @@ export class AppComponent {
       log: createLogger('AppComponent'),
     };
     this.end = new SessionEnd(deps);
+    const alerts = new CallAlerts({
+      push: inject(PUSH),
+      vibration: inject(VIBRATION),
+      audio,
+      notices: inject(LOCAL_NOTIFICATIONS),
+      dialogs: deps.dialogs,
+      live: inject(LiveProvider),
+      store: deps.store,
+      bus: deps.bus,
+      state: this.state,
+      platform: inject(PLATFORM_NAME),
+      clock: systemClock,
+      log: createLogger('CallAlerts'),
+    });
     const ports = {
       audio,
       lifecycle,
@@ -74,6 +92,8 @@ export class AppComponent {
       splash: inject(SPLASH_SCREEN),
       permissions: inject(PERMISSIONS),
       registerNativeMedia: ios ? () => nativeWebRtc.register() : undefined,
+      setupPush: () => alerts.setupPushNotification(),
+      subscribe: () => alerts.subscribe(),
     };
     const host = inject(NAVIGATOR_HOST);
     afterNextRender(() => {

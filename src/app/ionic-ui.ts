@@ -80,6 +80,13 @@ export class IonNavNavigator implements Navigator, NavigatorHost {
   }
 }
 
+const NOTE_CLASS = 'alert-with-note';
+
+function withNote(message: string | undefined, note: string | undefined): string | undefined {
+  if (note === undefined) return message;
+  return message === undefined ? note : `${message}\n${note}`;
+}
+
 /** Loads once, on first use: `once(load)()` always gives the same promise. */
 function once<T>(load: () => Promise<T>): () => Promise<T> {
   let p: Promise<T> | undefined;
@@ -108,7 +115,9 @@ export class IonicDialogs implements Dialogs {
     ).create({
       header: spec.header,
       subHeader: spec.subHeader,
-      message: spec.message,
+      // The note goes on its own line under the message (plain text, see global.scss).
+      message: withNote(spec.message, spec.note),
+      cssClass: spec.note === undefined ? undefined : NOTE_CLASS,
       inputs: (spec.inputs ?? []).map((i) => ({ name: i.name, type: i.type, placeholder: i.placeholder })),
       backdropDismiss: false,
       buttons: spec.buttons.map((b) => ({
@@ -121,7 +130,11 @@ export class IonicDialogs implements Dialogs {
     });
     const closed = alert.onDidDismiss().then(() => undefined);
     await alert.present();
-    return { dismiss: async () => void (await alert.dismiss()), closed };
+    return {
+      dismiss: async () => void (await alert.dismiss()),
+      closed,
+      setNote: (note) => void (alert.message = withNote(spec.message, note)),
+    };
   }
 
   async toast(message: string, duration: number, position: ToastPosition = 'bottom'): Promise<void> {

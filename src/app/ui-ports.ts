@@ -36,6 +36,8 @@ export interface DialogSpec {
   header?: string;
   subHeader?: string;
   message?: string;
+  /** A line of plain text shown under the message (the accept dialog's capacity). */
+  note?: string;
   inputs?: DialogInput[];
   buttons: DialogButton[];
 }
@@ -45,6 +47,8 @@ export interface OpenDialog {
   dismiss(): Promise<void>;
   /** Settles when the dialog has closed, whichever way. */
   readonly closed: Promise<void>;
+  /** Replaces the note line while the dialog is open. */
+  setNote?(note: string): void;
 }
 
 export interface LoadingIndicator {

@@ -41,6 +41,8 @@ export class FakeNavigator implements Navigator {
 export interface ShownDialog extends OpenDialog {
   spec: DialogSpec;
   open: boolean;
+  /** Every note the dialog has shown, its first one included. */
+  notes: string[];
   /** Presses the button with that text, as the agent would. */
   press(text: string, values?: Record<string, string>): void;
 }
@@ -58,7 +60,9 @@ export class FakeDialogs implements Dialogs {
     const dialog: ShownDialog = {
       spec,
       open: true,
+      notes: spec.note === undefined ? [] : [spec.note],
       closed,
+      setNote: (note) => void dialog.notes.push(note),
       dismiss: async () => {
         dialog.open = false;
         close();

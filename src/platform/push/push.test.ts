@@ -199,6 +199,11 @@ describe('native push', () => {
       requestPermissions: vi.fn(async () => ({ receive: 'granted' as const })),
       register: vi.fn(opts.register ?? (async () => {})),
       removeAllDeliveredNotifications: vi.fn(async () => {}),
+      delivered: [] as { id: string; data: unknown }[],
+      getDeliveredNotifications: vi.fn(async () => ({ notifications: plugin.delivered })),
+      removeDeliveredNotifications: vi.fn(async ({ notifications }: { notifications: { id: string }[] }) => {
+        plugin.delivered = plugin.delivered.filter((n) => !notifications.includes(n));
+      }),
     };
     const fire = (name: string, value: unknown) => (listeners.get(name) as (v: unknown) => void)(value);
     return { plugin, fire };
@@ -238,6 +243,40 @@ describe('native push', () => {
     fire('pushNotificationReceived', { id: '2', data: {} });
     fire('registrationError', { error: 'x' });
     expect(heard).toEqual(['removed', 'kept', 'kept']);
+  });
+
+  it('delivers a notification received and then tapped once; its dismissal is not a repeat', async () => {
+    const { plugin, fire } = fakePlugin();
+    const p = createNativePushPort(plugin as never, vi.fn());
+    const got: unknown[] = [];
+    p.onNotification((n) => got.push(n.data));
+    await p.init({});
+    const call = { channel: 'chat', token: 't', notId: 7 };
+    fire('pushNotificationReceived', { id: 'a', data: call });
+    fire('pushNotificationActionPerformed', {
+      actionId: 'tap',
+      notification: { id: 'a', data: { ...call, notId: '7' } },
+    });
+    fire('pushNotificationReceived', { id: 'b', data: { ...call, dismissed: true } });
+    expect(got).toEqual([call, { ...call, dismissed: true }]);
+  });
+
+  it('marks a notification handled by removing it from the tray, matched by its id or its notId', async () => {
+    const { plugin } = fakePlugin();
+    const log = vi.fn();
+    const p = createNativePushPort(plugin as never, log);
+    plugin.delivered = [
+      { id: '7', data: {} },
+      { id: 'x', data: { notId: 7 } },
+      { id: '8', data: { notId: 8 } },
+    ];
+    await p.markHandled(7);
+    expect(plugin.delivered.map((n) => n.id)).toEqual(['8']);
+    await p.markHandled(9);
+    expect(plugin.removeDeliveredNotifications).toHaveBeenCalledTimes(1);
+    plugin.getDeliveredNotifications.mockRejectedValueOnce(new Error('no tray'));
+    await expect(p.markHandled(8)).resolves.toBeUndefined();
+    expect(log).toHaveBeenCalledWith('Push - marking handled failed: no tray');
   });
 
   it('turns a failing set-up into a push error', async () => {

@@ -1,0 +1,405 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { LocalNotice } from '../platform/local-notifications/local-notifications-port';
+import type { PushNotification, PushPort } from '../platform/push/push-port';
+import {
+  CallAlerts,
+  type Clock,
+  LIMIT_TOAST_MS,
+  PUSH_ERROR_ALERT,
+  RING_VIBRATION,
+  pushInitOptions,
+} from './call-alerts';
+import { settle } from './testing/fake-ui';
+import { createShell } from './testing/shell-fixture';
+import type { Reply } from './testing/json-server';
+
+const agent = { id: 41, name: 'Ana Agent', email: 'ana@tovra.test' };
+
+/** Timers that move only when the test says so. */
+class FakeClock implements Clock {
+  now = 0;
+  private seq = 0;
+  private readonly timers = new Map<number, { at: number; fn: () => void }>();
+
+  setTimeout(fn: () => void, ms: number): unknown {
+    this.timers.set(++this.seq, { at: this.now + ms, fn });
+    return this.seq;
+  }
+  clearTimeout(handle: unknown): void {
+    this.timers.delete(handle as number);
+  }
+  /** Moves to `at` ms, firing every timer due on the way in order. */
+  async runTo(at: number): Promise<void> {
+    for (;;) {
+      const due = [...this.timers.entries()].filter(([, t]) => t.at <= at).sort((a, b) => a[1].at - b[1].at)[0];
+      if (!due) break;
+      this.timers.delete(due[0]);
+      this.now = due[1].at;
+      due[1].fn();
+      await settle(1);
+    }
+    this.now = at;
+    await settle(1);
+  }
+  get pending(): number {
+    return this.timers.size;
+  }
+}
+
+class FakePush implements PushPort {
+  inits: unknown[] = [];
+  handled: unknown[] = [];
+  private readonly handlers = {
+    n: [] as ((n: PushNotification) => void)[],
+    r: [] as ((id: string) => void)[],
+    e: [] as ((m: string) => void)[],
+  };
+  async init(opts: unknown) {
+    this.inits.push(opts);
+  }
+  onNotification(h: (n: PushNotification) => void) {
+    this.handlers.n.push(h);
+    return () => void this.handlers.n.splice(this.handlers.n.indexOf(h), 1);
+  }
+  onRegistration(h: (id: string) => void) {
+    this.handlers.r.push(h);
+    return () => void this.handlers.r.splice(this.handlers.r.indexOf(h), 1);
+  }
+  onError(h: (m: string) => void) {
+    this.handlers.e.push(h);
+    return () => void this.handlers.e.splice(this.handlers.e.indexOf(h), 1);
+  }
+  async markHandled(notId: unknown) {
+    this.handled.push(notId);
+  }
+  notify(data: Record<string, unknown>) {
+    for (const h of this.handlers.n) h({ data });
+  }
+  register(id: string) {
+    for (const h of this.handlers.r) h(id);
+  }
+  fail(m: string) {
+    for (const h of this.handlers.e) h(m);
+  }
+}
+
+async function setup(replies: Record<string, Reply> = {}, opts: { session?: boolean } = {}) {
+  const shell = await createShell({ 'mobile/call/accept': { json: { code: 200 } }, ...replies });
+  const clock = new FakeClock();
+  const push = new FakePush();
+  const vibrations: (number[] | 'stop')[] = [];
+  const sounds: string[] = [];
+  const notices: LocalNotice[] = [];
+  const alerts = new CallAlerts({
+    push,
+    vibration: {
+      vibrate: async (p) => void vibrations.push(p),
+      stop: async () => void vibrations.push('stop'),
+    },
+    audio: {
+      loop: async (id) => void sounds.push(`loop ${id}`),
+      stop: async (id) => void sounds.push(`stop ${id}`),
+    },
+    notices: { show: async (n) => void notices.push(n) },
+    dialogs: shell.dialogs,
+    live: shell.deps.live as CallAlertsLive,
+    store: shell.store,
+    bus: shell.bus,
+    state: shell.deps.state,
+    platform: 'android',
+    clock,
+    log: shell.deps.log,
+  });
+  if (opts.session !== false) shell.deps.state.sessData = agent;
+  alerts.setupPushNotification();
+  alerts.subscribe();
+  const accepts = () => shell.server.requests.filter((r) => r.path === 'mobile/call/accept').map((r) => r.body);
+  return { shell, clock, push, alerts, vibrations, sounds, notices, accepts };
+}
+type CallAlertsLive = ConstructorParameters<typeof CallAlerts>[0]['live'];
+type Setup = Awaited<ReturnType<typeof setup>>;
+
+let t: Setup | undefined;
+afterEach(async () => {
+  t?.alerts.close();
+  await t?.shell.close();
+  t = undefined;
+});
+
+const chat = (notId: number, token = `tok-${notId}`) => ({ channel: 'chat', token, notId });
+const voice = (notId: number, token = `tok-${notId}`) => ({ channel: 'voz', token, notId });
+
+describe('an incoming-call notification', () => {
+  it('rings a dialog that reminds twice and closes itself 33.5 s after it arrived', async () => {
+    t = await setup();
+    t.push.notify(chat(7));
+    await settle();
+    const dialog = t.shell.dialogs.last();
+    expect(dialog.spec).toMatchObject({
+      header: 'What do you want to do?',
+      message: 'Incoming chat',
+      note: 'Chats 0/3 · Calls 0/1',
+      buttons: [{ text: 'Ignore' }, { text: 'Accept' }],
+    });
+    expect(t.vibrations).toEqual([RING_VIBRATION]);
+    expect(RING_VIBRATION.reduce((a, b) => a + b)).toBe(14_000);
+    expect(t.sounds).toEqual(['loop ringing']);
+    expect(t.push.handled).toEqual([7]);
+
+    await t.clock.runTo(13_499);
+    expect(t.notices).toEqual([]);
+    await t.clock.runTo(13_500);
+    expect(t.notices).toEqual([
+      {
+        title: 'Call alert!',
+        text: 'You have a pending call.',
+        largeIcon: 'assets/imgs/logo-tovra.png',
+        smallIcon: 'assets/imgs/notification-icon.png',
+      },
+    ]);
+    await t.clock.runTo(23_500);
+    expect(t.notices).toHaveLength(2);
+    await t.clock.runTo(33_499);
+    expect(dialog.open).toBe(true);
+    await t.clock.runTo(33_500);
+    expect(dialog.open).toBe(false);
+    expect(t.sounds).toEqual(['loop ringing', 'stop ringing']);
+    expect(t.vibrations.at(-1)).toBe('stop');
+    expect(t.notices).toHaveLength(2);
+    expect(t.clock.pending).toBe(0);
+  });
+
+  it('moves the chain to the newest dialog; the older one stays open', async () => {
+    t = await setup();
+    t.push.notify(chat(1));
+    await settle();
+    await t.clock.runTo(5000);
+    t.push.notify(voice(2));
+    await settle();
+    const [first, second] = t.shell.dialogs.dialogs;
+    expect(second.spec.message).toBe('Incoming voice');
+    await t.clock.runTo(18_499);
+    expect(t.notices).toEqual([]);
+    await t.clock.runTo(28_500);
+    expect(t.notices).toHaveLength(2);
+    await t.clock.runTo(38_500);
+    expect(second.open).toBe(false);
+    expect(first.open).toBe(true);
+    expect(t.notices).toHaveLength(2);
+    expect(t.clock.pending).toBe(0);
+  });
+
+  it.each(['Ignore', 'Accept'])('%s within the first 3.5 s: no reminder ever, the ringing stops', async (button) => {
+    t = await setup();
+    t.push.notify(chat(3));
+    await settle();
+    await t.clock.runTo(3000);
+    t.shell.dialogs.last().press(button);
+    await settle();
+    await t.clock.runTo(60_000);
+    expect(t.notices).toEqual([]);
+    expect(t.sounds).toEqual(['loop ringing', 'stop ringing']);
+    expect(t.vibrations.at(-1)).toBe('stop');
+    expect(t.clock.pending).toBe(0);
+  });
+
+  it('without a session only marks it handled; a dismissed one only vibrates', async () => {
+    t = await setup({}, { session: false });
+    t.push.notify(chat(4));
+    await settle();
+    expect([t.vibrations, t.sounds, t.shell.dialogs.dialogs, t.push.handled]).toEqual([[], [], [], [4]]);
+
+    t.shell.deps.state.sessData = agent;
+    t.push.notify({ ...chat(5), dismissed: false });
+    await settle();
+    await t.clock.runTo(60_000);
+    expect([t.vibrations, t.sounds, t.shell.dialogs.dialogs, t.notices, t.push.handled]).toEqual([
+      [RING_VIBRATION],
+      [],
+      [],
+      [],
+      [4, 5],
+    ]);
+  });
+
+  it('drops data that is not a call with one log line, and still marks it handled', async () => {
+    t = await setup();
+    t.push.notify({ channel: 'chat', notId: 9 });
+    t.push.notify({ channel: 5, token: 'x', notId: 10 });
+    await settle();
+    expect(t.shell.dialogs.dialogs).toEqual([]);
+    expect(t.vibrations).toEqual([]);
+    expect(t.push.handled).toEqual([9, 10]);
+    expect(t.shell.logs.filter((l) => l.includes('dropped'))).toHaveLength(2);
+  });
+});
+
+describe('accepting a call', () => {
+  async function acceptNext(s: Setup, data: Record<string, unknown>) {
+    s.push.notify(data);
+    await settle();
+    const dialog = s.shell.dialogs.last();
+    dialog.press('Accept');
+    await settle();
+    return dialog;
+  }
+
+  it('claims up to three chats and one call; the next ones hit the limit and send nothing', async () => {
+    t = await setup();
+    for (let i = 1; i <= 3; i++) await acceptNext(t, chat(i));
+    await acceptNext(t, voice(4));
+    expect(t.accepts()).toEqual([1, 2, 3, 4].map((i) => ({ id: 41, tokenCall: `tok-${i}` })));
+    expect(t.shell.dialogs.toasts.map((x) => x.message)).toEqual([
+      'Chat accepted',
+      'Chat accepted',
+      'Chat accepted',
+      'Call accepted',
+    ]);
+    expect(t.shell.dialogs.toasts[0]).toEqual({ message: 'Chat accepted', duration: 2000, position: 'bottom' });
+
+    const fourth = await acceptNext(t, chat(5));
+    expect(fourth.spec.note).toBe('Chats 3/3 · Calls 1/1');
+    await acceptNext(t, voice(6));
+    expect(t.accepts()).toHaveLength(4);
+    expect(t.shell.dialogs.toasts.slice(4)).toEqual([
+      { message: 'Limit of accepted chat calls reached', duration: LIMIT_TOAST_MS, position: 'bottom' },
+      { message: 'Limit of accepted voice calls reached', duration: LIMIT_TOAST_MS, position: 'bottom' },
+    ]);
+  });
+
+  it('counts the place before the claim is answered, so a quick second Accept sees it', async () => {
+    t = await setup({ 'mobile/call/accept': { json: { code: 200 } } });
+    t.push.notify(voice(1));
+    t.push.notify(voice(2));
+    await settle();
+    const [a, b] = t.shell.dialogs.dialogs;
+    a.press('Accept');
+    b.press('Accept');
+    await settle();
+    expect(t.accepts()).toHaveLength(1);
+    expect(t.shell.dialogs.toasts.map((x) => x.message).sort()).toEqual([
+      'Call accepted',
+      'Limit of accepted voice calls reached',
+    ]);
+  });
+
+  it.each<[string, Reply]>([
+    ['a code other than 200', { json: { code: 409 } }],
+    ['an HTTP error', { status: 409, json: { code: 409, message: 'taken' } }],
+    ['a reply that is not JSON', { text: 'oops' }],
+  ])('gives the place back on %s', async (_what, reply) => {
+    t = await setup({ 'mobile/call/accept': reply });
+    await acceptNext(t, chat(1));
+    expect(t.shell.dialogs.toasts).toEqual([
+      { message: 'Chat is already accepted or missed', duration: 2000, position: 'bottom' },
+    ]);
+    await acceptNext(t, voice(2));
+    expect(t.shell.dialogs.toasts.at(-1)?.message).toBe('Call is already accepted or missed');
+    expect([t.shell.deps.state.callCounterChat, t.shell.deps.state.callCounterVoice]).toEqual([0, 0]);
+  });
+
+  it('takes a code of "200" as text as a claim', async () => {
+    t = await setup({ 'mobile/call/accept': { json: { code: '200' } } });
+    await acceptNext(t, chat(1));
+    expect(t.shell.dialogs.toasts.map((x) => x.message)).toEqual(['Chat accepted']);
+  });
+});
+
+describe('the counters', () => {
+  it('"calls:counter" frees a voice place for channel 1 and a chat place otherwise, never below zero', async () => {
+    t = await setup();
+    const { state } = t.shell.deps;
+    state.callCounterChat = 2;
+    state.callCounterVoice = 1;
+    t.shell.bus.publish('calls:counter', { channelId: '1' });
+    t.shell.bus.publish('calls:counter', { channelId: 2 });
+    t.shell.bus.publish('calls:counter', { channelId: 3 });
+    expect([state.callCounterChat, state.callCounterVoice]).toEqual([0, 0]);
+    // Conversations that never went through a dialog end as well.
+    t.shell.bus.publish('calls:counter', { channelId: 1 });
+    t.shell.bus.publish('calls:counter', { channelId: 2 });
+    t.shell.bus.publish('calls:counter', undefined as never);
+    expect([state.callCounterChat, state.callCounterVoice]).toEqual([0, 0]);
+  });
+
+  it('the limits still hold after more conversations ended than were accepted', async () => {
+    t = await setup();
+    for (let i = 0; i < 3; i++) t.shell.bus.publish('calls:counter', { channelId: 2 });
+    for (let i = 1; i <= 4; i++) {
+      t.push.notify(chat(i));
+      await settle();
+      t.shell.dialogs.last().press('Accept');
+      await settle();
+    }
+    expect(t.accepts()).toHaveLength(3);
+    expect(t.shell.dialogs.toasts.at(-1)?.message).toBe('Limit of accepted chat calls reached');
+  });
+
+  it('an open dialog keeps its capacity line current', async () => {
+    t = await setup();
+    t.push.notify(chat(1));
+    t.push.notify(chat(2));
+    await settle();
+    const [first, second] = t.shell.dialogs.dialogs;
+    second.press('Accept');
+    await settle();
+    expect(first.notes.at(-1)).toBe('Chats 1/3 · Calls 0/1');
+    t.shell.bus.publish('calls:counter', { channelId: 2 });
+    expect(first.notes.at(-1)).toBe('Chats 0/3 · Calls 0/1');
+  });
+});
+
+describe('registration and the other push events', () => {
+  it('initialises the push service with the options of the platform', async () => {
+    t = await setup();
+    expect(t.push.inits).toEqual([{ android: { sound: true, vibrate: true } }]);
+    expect(pushInitOptions('ios')).toEqual({ ios: { alert: true, badge: true, sound: true, clearBadge: true } });
+    expect(pushInitOptions('web')).toEqual({});
+  });
+
+  it.each([
+    ['a resumable session', true, null, [{ fcmToken: 'reg-1', device: 'android' }]],
+    ['a logged-out session', true, 'logout', []],
+    ['no session', false, null, []],
+  ])('stores the identifier and, with %s, sends it', async (_what, session, mark, sent) => {
+    t = await setup({}, { session });
+    if (mark) await t.shell.store.set('sessLogout', mark);
+    t.push.register('reg-1');
+    await settle();
+    expect(await t.shell.store.get('FcmToken')).toBe('reg-1');
+    expect(t.shell.deps.state.fcmToken).toBe('reg-1');
+    const puts = t.shell.server.requests.filter((r) => r.method === 'PUT');
+    expect(puts.map((r) => r.body)).toEqual(sent);
+    if (sent.length) expect(puts[0].path).toBe('mobile/fcm/41');
+  });
+
+  it('a push error shows the connection alert', async () => {
+    t = await setup();
+    t.push.fail('SERVICE_NOT_AVAILABLE');
+    await settle();
+    expect(t.shell.dialogs.last().spec).toEqual(PUSH_ERROR_ALERT);
+  });
+
+  it('"notify:newLocal" shows a local notification with the product icons', async () => {
+    t = await setup();
+    t.shell.bus.publish('notify:newLocal', { name: 'New chat', message: 'Luis wrote' });
+    expect(t.notices).toEqual([
+      {
+        title: 'New chat',
+        text: 'Luis wrote',
+        largeIcon: 'assets/imgs/logo-tovra.png',
+        smallIcon: 'assets/imgs/notification-icon.png',
+      },
+    ]);
+  });
+
+  it('close() releases the bus subscriptions and the push handlers', async () => {
+    t = await setup();
+    t.alerts.close();
+    t.shell.bus.publish('notify:newLocal', { name: 'x', message: 'y' });
+    t.push.notify(chat(1));
+    await settle();
+    expect(t.notices).toEqual([]);
+    expect(t.push.handled).toEqual([]);
+  });
+});
