@@ -120,22 +120,20 @@ export class CallAlerts {
   /** Start-up step: subscribe to the push service's three events, then initialise it. */
   setupPushNotification(): void {
     const { push } = this.d;
-    this.keep(push.onNotification((n) => this.onNotification(n)));
-    this.keep(push.onRegistration((id) => void this.onRegistration(id)));
-    this.keep(push.onError((message) => void this.onPushError(message)));
+    this.removers.push(
+      push.onNotification((n) => this.onNotification(n)),
+      push.onRegistration((id) => void this.onRegistration(id)),
+      push.onError((message) => void this.onPushError(message)),
+    );
     push.init(pushInitOptions(this.d.platform)).catch((e: unknown) => this.d.log(`push set-up failed: ${describe(e)}`));
   }
 
   /** Start-up step: the bus subscriptions that last for the whole run. */
   subscribe(): void {
     const { bus } = this.d;
-    const onNotice = (p: { name: string; message: string }) => this.localNotice(p);
-    const onCounter = (p: { channelId: unknown }) => this.counterUpdate(p);
-    bus.subscribe('notify:newLocal', onNotice);
-    bus.subscribe('calls:counter', onCounter);
     this.removers.push(
-      () => bus.unsubscribe('notify:newLocal', onNotice),
-      () => bus.unsubscribe('calls:counter', onCounter),
+      bus.subscribe('notify:newLocal', (p) => this.localNotice(p)),
+      bus.subscribe('calls:counter', (p) => this.counterUpdate(p)),
     );
   }
 
@@ -334,9 +332,5 @@ export class CallAlerts {
     } catch (e) {
       this.d.log(`could not show the toast "${message}": ${describe(e)}`);
     }
-  }
-
-  private keep(remover: unknown): void {
-    if (typeof remover === 'function') this.removers.push(remover as () => void);
   }
 }
