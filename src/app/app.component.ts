@@ -7,7 +7,7 @@ import { createLogger } from '../providers/logger';
 import type { SessionData } from '../providers/records';
 import { registerAppIcons } from './app-icons';
 import { runStartup } from './app-startup';
-import { CallAlerts, systemClock } from './call-alerts';
+import type { CallAlertsDeps } from './call-alerts';
 import { SessionEnd } from './session-end';
 import { type MenuEntry, SideMenuComponent } from './side-menu.component';
 import type { ShellDeps } from './shell-deps';
@@ -71,7 +71,7 @@ export class AppComponent {
       log: createLogger('AppComponent'),
     };
     this.end = new SessionEnd(deps);
-    const alerts = new CallAlerts({
+    const alertDeps: Omit<CallAlertsDeps, 'clock'> = {
       push: inject(PUSH),
       vibration: inject(VIBRATION),
       audio,
@@ -82,9 +82,14 @@ export class AppComponent {
       bus: deps.bus,
       state: this.state,
       platform: inject(PLATFORM_NAME),
-      clock: systemClock,
       log: createLogger('CallAlerts'),
-    });
+    };
+    // Loaded beside the first screen rather than inside the first download.
+    const alerts = import('./call-alerts').then((m) => new m.CallAlerts({ ...alertDeps, clock: m.systemClock }));
+    const withAlerts = (step: (a: Awaited<typeof alerts>) => void) =>
+      void alerts.then(step, (e: unknown) =>
+        alertDeps.log(`could not load: ${e instanceof Error ? e.message : String(e)}`),
+      );
     const ports = {
       audio,
       lifecycle,
@@ -92,8 +97,8 @@ export class AppComponent {
       splash: inject(SPLASH_SCREEN),
       permissions: inject(PERMISSIONS),
       registerNativeMedia: ios ? () => nativeWebRtc.register() : undefined,
-      setupPush: () => alerts.setupPushNotification(),
-      subscribe: () => alerts.subscribe(),
+      setupPush: () => withAlerts((a) => a.setupPushNotification()),
+      subscribe: () => withAlerts((a) => a.subscribe()),
     };
     const host = inject(NAVIGATOR_HOST);
     afterNextRender(() => {
