@@ -24,6 +24,7 @@ import { startSandbox, type Sandbox } from './sandbox';
 import { startConsoleServer, type ConsoleServer } from './consultant/console-server';
 import { loadFixture } from './backend/fixture';
 import { KamailioMissingError, kamailioAvailable } from './sip/kamailio';
+import { timedServerFactory } from './http-timeouts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const WWW = `${ROOT}www`;
@@ -147,7 +148,7 @@ async function main(): Promise<void> {
     await mkdir(`${WWW}/assets`, { recursive: true });
     await writeFile(`${WWW}/assets/config.json`, `${JSON.stringify(sandbox.config, null, 2)}\n`, { mode: 0o600 });
 
-    const appServer = Fastify({ logger: false });
+    const appServer = Fastify({ logger: false, serverFactory: timedServerFactory() });
     await appServer.register(fastifyStatic, { root: WWW, prefix: '/' });
     appServer.setNotFoundHandler((_req, reply) => reply.sendFile('index.html'));
     const appUrl = `${await appServer.listen({ host: HOST, port: ports.TOVRA_APP_PORT })}/`;

@@ -15,6 +15,7 @@ import { registerLiveApi } from './live-api';
 import { registerConsoleRoutes } from './console-routes';
 import { registerControlRoutes } from './control-routes';
 import { LOOPBACK_ORIGIN, isForeignOrigin } from '../loopback-origin';
+import { timedServerFactory, type HttpTimeouts } from '../http-timeouts';
 
 export type { FaultControls } from './fault-controls';
 
@@ -31,6 +32,8 @@ export interface BackendOptions {
   ringFirst?: boolean;
   /** How long a rung agent has to claim a call; 30 s unless set. */
   ringTimeoutMs?: number;
+  /** How long both APIs wait for a request's headers and whole body (defaults in http-timeouts.ts). */
+  httpTimeouts?: HttpTimeouts;
   log?: (line: string) => void;
 }
 
@@ -47,9 +50,10 @@ export interface Backend {
   close(): Promise<void>;
 }
 
-function newServer(): FastifyInstance {
+function newServer(timeouts?: HttpTimeouts): FastifyInstance {
   return Fastify({
     logger: false,
+    serverFactory: timedServerFactory(timeouts),
     // A mistyped field is a 400, not something silently coerced.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, allowUnionTypes: true } },
     bodyLimit: 64 * 1024,
@@ -91,8 +95,8 @@ export async function startBackend(opts: BackendOptions): Promise<Backend> {
     },
   });
 
-  const admin = newServer();
-  const live = newServer();
+  const admin = newServer(opts.httpTimeouts);
+  const live = newServer(opts.httpTimeouts);
   const servers = [admin, live];
   try {
     for (const app of servers) {

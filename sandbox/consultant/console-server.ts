@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import Fastify from 'fastify';
 import { build } from 'esbuild';
+import { timedServerFactory } from '../http-timeouts';
 
 export interface ConsoleServerOptions {
   host?: string;
@@ -49,7 +50,7 @@ export async function startConsoleServer(o: ConsoleServerOptions): Promise<Conso
     ...(sip ? { sip: { server: sip.url, domain: sip.domain } } : {}),
   });
 
-  const app = Fastify({ logger: false });
+  const app = Fastify({ logger: false, serverFactory: timedServerFactory() });
   app.get('/', (_req, reply) => reply.type('text/html; charset=utf-8').send(html));
   app.get('/console.js', (_req, reply) => reply.type('text/javascript; charset=utf-8').send(script));
   app.get('/config.json', (_req, reply) => reply.type('application/json').send(config));

@@ -11,6 +11,7 @@ import {
   nodeToSortedJson,
   type TreeNode,
 } from './data-tree';
+import { httpServerOptions, type HttpTimeouts } from '../http-timeouts';
 import { isForeignOrigin } from '../loopback-origin';
 import { handleControl, sendJson } from './control-api';
 import { ListenRegistry } from './listen-registry';
@@ -27,6 +28,8 @@ export interface RealtimeServerOptions {
   snapshotFile?: string;
   /** WebSocket ping period; a client that has not answered the previous ping is dropped. */
   pingIntervalMs?: number;
+  /** How long the HTTP side waits for a request's headers and whole body (defaults in http-timeouts.ts). */
+  httpTimeouts?: HttpTimeouts;
   log?: (line: string) => void;
 }
 
@@ -449,7 +452,7 @@ export async function startRealtimeServer(opts: RealtimeServerOptions = {}): Pro
 
   // ---- HTTP: the control API and the WebSocket upgrade ----------------------------------
 
-  const http = createServer((req, res) => {
+  const http = createServer(httpServerOptions(opts.httpTimeouts), (req, res) => {
     if (isForeignOrigin(req.headers.origin)) {
       log(`refused a request from the page ${JSON.stringify(String(req.headers.origin).slice(0, 80))}`);
       return sendJson(res, 403, { error: 'requests from pages outside loopback are refused' });
