@@ -37,7 +37,10 @@ export interface StoredNote {
  * Appends to one key that arrive while an earlier write to it is under way
  * are gathered and stored by one write, in call order (a room delivers its
  * whole history at once when it is joined). Any other operation on the key
- * closes the gathering, so operations still take effect in call order.
+ * made through this store closes the gathering, so operations still take
+ * effect in call order. (An operation issued on the key-value store directly,
+ * as the shell's purge does, is not seen: an append made after it may still
+ * join a write queued before it, and is then purged with the rest.)
  *
  * A room id is used as a key only when it has the backend's room form, so
  * no value from a peer can address the agent's session or the chat list.
