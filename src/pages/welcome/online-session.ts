@@ -1,0 +1,201 @@
+import type { KeyValueStore } from '../../platform/key-value-store';
+import type { EventBus } from '../../providers/event-bus';
+import { STATUS_ERROR_TOAST, STATUS_ONLINE } from '../../providers/fixed-values';
+import type { LiveProvider } from '../../providers/http/live-provider';
+import { readAgentData } from '../../providers/http/reply-members';
+import type { Logger } from '../../providers/logger';
+import { type AgentData, type AgentId, isSessionData, type SessionData } from '../../providers/records';
+import type { FirebaseSocket } from '../../providers/realtime/firebase-socket';
+import { STORAGE_KEYS } from '../../providers/storage-keys';
+import type { Topic } from '../../providers/topics';
+import type { ConnectionHealth, LineState, RealtimeReport } from './connection-health';
+import type { RealtimeWatch } from './realtime-watch';
+import type { WelcomeState } from './welcome-state';
+
+/** The voice line as the welcome screen configures it and shows its registration. */
+export interface VoiceLineSetup {
+  setConfig(config: { uri: string; password: string }, audioOutput: HTMLAudioElement | null): void;
+  onStateChange?(listener: (state: LineState) => void): () => void;
+}
+
+/** The controller as the welcome screen starts it. */
+export interface ControllerBinding<Voice> {
+  init(socket: FirebaseSocket, agentId: AgentId, voice: Voice): void;
+  disconnect(): void;
+}
+
+/** An opened signalling channel and the watch of its health. */
+export interface OpenedChannel {
+  socket: FirebaseSocket;
+  watch(report: (r: RealtimeReport) => void): RealtimeWatch;
+}
+
+export interface OnlineSessionDeps<Voice extends VoiceLineSetup | undefined> {
+  store: Pick<KeyValueStore, 'get'>;
+  live: Pick<LiveProvider, 'setStatus' | 'updateFcmToken'>;
+  bus: EventBus;
+  state: WelcomeState;
+  health: ConnectionHealth;
+  controller: ControllerBinding<Voice>;
+  voice: Voice;
+  /** Creates the signalling socket on the shared realtime connection and runs its `init` with the token. */
+  openChannel: (token: string) => Promise<OpenedChannel>;
+  /** The root view's hidden audio element "remote-audio". */
+  audioOutput: () => HTMLAudioElement | null;
+  newToken: () => string;
+  platform: string;
+  toast: (message: string, duration: number, position: 'bottom') => Promise<void>;
+  log: Logger;
+  /** The stored session has been read (null when there is none). */
+  sessionRead: (s: SessionData | null) => void;
+}
+
+/** The controller's bus topics: a retry removes them before the controller subscribes again. */
+export const CONTROLLER_TOPICS = [
+  'socket:setHold',
+  'socket:unsetHold',
+  'socket:endSession',
+  'sip:mute',
+  'sip:unmute',
+  'socket:destroy',
+] as const satisfies readonly Topic[];
+
+/**
+ * Going online from the welcome screen: the online report under a fresh
+ * agent token, then the signalling channel, the voice line's account and the
+ * controller; and the retry that repeats those steps with a new token when
+ * the report failed or the channel has gone.
+ */
+export class OnlineSession<Voice extends VoiceLineSetup | undefined> {
+  /** The agent token of the current attempt: names the signalling channel. */
+  token: string;
+  sessData: SessionData | null = null;
+  agentData: AgentData | undefined;
+  socket: FirebaseSocket | undefined;
+  private watch: RealtimeWatch | undefined;
+  private lineOff: (() => void) | undefined;
+  private controllerStarted = false;
+  private ended = false;
+  private busy = false;
+
+  constructor(private readonly d: OnlineSessionDeps<Voice>) {
+    this.token = d.newToken();
+  }
+
+  /** First load: subscriptions, the session record, going online, the push token. */
+  async load(): Promise<void> {
+    const { d } = this;
+    d.state.subscribe();
+    const session = d.store
+      .get(STORAGE_KEYS.sessionData)
+      .then((v) => (isSessionData(v) ? v : null))
+      .catch((e: unknown) => {
+        d.log(`could not read the stored session: ${describe(e)}`);
+        return null;
+      });
+    const pushToken = d.store.get(STORAGE_KEYS.fcmToken).catch(() => null);
+    const s = await session;
+    this.sessData = s;
+    d.sessionRead(s);
+    const online = s ? this.updateOnlineStatus(s) : Promise.resolve();
+    void pushToken.then((t) => {
+      if (!s || this.ended) return;
+      d.live
+        .updateFcmToken(s.id, d.platform, typeof t === 'string' ? t : undefined)
+        .catch(() => undefined);
+    });
+    await online;
+  }
+
+  /** Repeats the going-online steps with a fresh token; only while offline. */
+  async retry(): Promise<void> {
+    const { d } = this;
+    if (this.ended || this.busy || !this.sessData || !d.health.canRetry) return;
+    this.closeChannel();
+    if (this.controllerStarted) {
+      // The controller subscribes again when it starts; without this its
+      // handlers would run twice. The screen's own go back ahead of them.
+      for (const topic of CONTROLLER_TOPICS) d.bus.unsubscribe(topic);
+      d.state.resubscribe(CONTROLLER_TOPICS);
+      this.controllerStarted = false;
+    }
+    this.token = d.newToken();
+    await this.updateOnlineStatus(this.sessData);
+  }
+
+  /** "socket:destroy": the screen stops watching; the controller removes the channel itself. */
+  end(): void {
+    this.ended = true;
+    this.watch?.stop();
+    this.watch = undefined;
+    this.lineOff?.();
+    this.lineOff = undefined;
+  }
+
+  private async updateOnlineStatus(s: SessionData): Promise<void> {
+    const { d } = this;
+    this.busy = true;
+    d.health.reporting();
+    try {
+      const reply = await d.live.setStatus(s.id, STATUS_ONLINE, this.token);
+      if (this.ended) return;
+      if (!reply.ok) {
+        d.log(`going online failed: ${reply.error}`);
+        d.health.reportFailed();
+        await d.toast(STATUS_ERROR_TOAST.message, STATUS_ERROR_TOAST.duration, STATUS_ERROR_TOAST.position);
+        return;
+      }
+      this.agentData = readAgentData(reply.value);
+      d.bus.publish('login:done');
+      await this.initSockets(s);
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  private async initSockets(s: SessionData): Promise<void> {
+    const { d } = this;
+    d.health.channelOpening();
+    let opened: OpenedChannel;
+    try {
+      opened = await d.openChannel(this.token);
+    } catch (e) {
+      d.log(`could not open the signalling channel: ${describe(e)}`);
+      d.health.channelFailed();
+      await d.toast(STATUS_ERROR_TOAST.message, STATUS_ERROR_TOAST.duration, STATUS_ERROR_TOAST.position);
+      return;
+    }
+    if (this.ended) {
+      opened.socket.delete();
+      return;
+    }
+    this.socket = opened.socket;
+    this.watch = opened.watch((r) => d.health.realtime(r));
+    const voice = d.voice;
+    if (voice) {
+      if (this.agentData) {
+        voice.setConfig({ uri: this.agentData.extension, password: this.agentData.secret_sip }, d.audioOutput());
+      } else {
+        d.log('the online reply carried no SIP account; the voice line stays unconfigured');
+      }
+      if (!this.lineOff && voice.onStateChange) this.lineOff = voice.onStateChange((st) => d.health.voiceLine(st));
+    }
+    d.controller.init(opened.socket, s.id, voice);
+    this.controllerStarted = true;
+  }
+
+  /** Before a retry: the old channel is removed and its listeners released. */
+  private closeChannel(): void {
+    this.watch?.stop();
+    this.watch = undefined;
+    if (!this.socket) return;
+    if (this.controllerStarted) this.d.controller.disconnect();
+    else this.socket.delete();
+    (this.socket as { close?: () => void }).close?.();
+    this.socket = undefined;
+  }
+}
+
+function describe(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}

@@ -1,0 +1,223 @@
+import { isVoiceChannel, type ChannelId } from '../../providers/channels';
+import type { EventBus } from '../../providers/event-bus';
+import { sameValue } from '../../providers/http/reply-members';
+import type { Logger } from '../../providers/logger';
+import { isRecord, type ChatEntry, type ConsultantId } from '../../providers/records';
+import type { Handler, Topic, TopicPayloads } from '../../providers/topics';
+import type { Navigator } from '../../app/ui-ports';
+
+/** The stored chat-list entry the screen writes for each new conversation. */
+export interface NewStoredChat {
+  consultant_token: string;
+  user_id: ConsultantId;
+  channel_id: ChannelId;
+  random_room: string;
+}
+
+/** What the screen needs of the conversation store. */
+export interface ChatListStore {
+  createChat(chat: NewStoredChat): Promise<unknown>;
+}
+
+export interface WelcomeStateDeps {
+  bus: EventBus;
+  chats: ChatListStore;
+  nav: Pick<Navigator, 'push'>;
+  /** Single-shot timer; the page passes the platform's setTimeout. */
+  later: (ms: number, fn: () => void) => void;
+  log: Logger;
+  /** Runs after every change of the list, a count, `show` or `openedChat`. */
+  changed: () => void;
+  /** Runs once, when "socket:destroy" has ended the screen's subscriptions. */
+  destroyed?: () => void;
+}
+
+/** The eleven topics the screen follows while it is the agent's home. */
+export const WELCOME_TOPICS = [
+  'socket:newUser',
+  'socket:setHold',
+  'socket:unsetHold',
+  'sip:mute',
+  'sip:unmute',
+  'socket:userClose',
+  'socket:endSession',
+  'chat:newMsg',
+  'chat:chatClose',
+  'chat:clearChat',
+  'socket:destroy',
+] as const satisfies readonly Topic[];
+
+/** How long a removal waits before the empty state may come back. */
+export const EMPTY_CHECK_MS = 500;
+
+export const NEW_USER_NOTICE = { name: 'New user alert!', message: 'User ready to talk' } as const;
+
+type WelcomeTopic = (typeof WELCOME_TOPICS)[number];
+type Handlers = { [K in WelcomeTopic]: Handler<K> };
+
+/**
+ * The welcome screen's state and its bus handlers, apart from the view: the
+ * live conversations in order of arrival (the entries are shared with the
+ * conversation screens), the empty state, the open conversation and the
+ * unread counts.
+ */
+export class WelcomeState {
+  readonly chats: ChatEntry[] = [];
+  show = true;
+  /** Room id of the conversation the agent has open, or "". */
+  openedChat = '';
+  private live = false;
+
+  private readonly handlers: Handlers = {
+    'socket:newUser': (p) => this.newUser(p),
+    'socket:setHold': (p) => this.setFlag(p, 'hold', 1),
+    'socket:unsetHold': (p) => this.setFlag(p, 'hold', 0),
+    'sip:mute': (p) => this.setFlag(p, 'mute', 1),
+    'sip:unmute': (p) => this.setFlag(p, 'mute', 0),
+    'socket:userClose': (p) => this.popUser(p),
+    'socket:endSession': (p) => this.popUser(p),
+    'chat:newMsg': (p) => this.countUnread(p),
+    'chat:chatClose': () => {
+      this.openedChat = '';
+      this.d.changed();
+    },
+    'chat:clearChat': (p) => {
+      const entry = this.entryFor(isRecord(p) ? p.random_room : undefined);
+      if (!entry) return;
+      entry.readed = 0;
+      this.d.changed();
+    },
+    'socket:destroy': () => this.teardown(),
+  };
+
+  constructor(private readonly d: WelcomeStateDeps) {}
+
+  /** Makes the screen's subscriptions; called on first load, before going online. */
+  subscribe(): void {
+    if (this.live) return;
+    this.live = true;
+    for (const topic of WELCOME_TOPICS) this.d.bus.subscribe(topic, this.handlers[topic] as Handler<typeof topic>);
+  }
+
+  /**
+   * Subscribes the screen's handlers of these topics again after they were
+   * removed wholesale (the retry of going online does so for the
+   * controller's topics), keeping them ahead of the controller's.
+   */
+  resubscribe(topics: readonly WelcomeTopic[]): void {
+    if (!this.live) return;
+    for (const topic of topics) this.d.bus.subscribe(topic, this.handlers[topic] as Handler<typeof topic>);
+  }
+
+  get subscribed(): boolean {
+    return this.live;
+  }
+
+  /** The first entry whose room id equals the given one. */
+  entryFor(room: unknown): ChatEntry | undefined {
+    if (typeof room !== 'string') return undefined;
+    return this.chats.find((c) => c.randomRoom === room);
+  }
+
+  /** Opens a conversation from its row. */
+  loadChat(userId: ConsultantId, event: string): void {
+    const entry = this.chats.find((c) => sameValue(c.userId, userId));
+    if (!entry) return;
+    entry.readed = 0;
+    this.openedChat = entry.randomRoom;
+    this.d.changed();
+    this.open(entry, event === 'chat' ? 'chat' : 'voice', false);
+  }
+
+  private newUser(p: TopicPayloads['socket:newUser']): void {
+    const entry = isRecord(p) ? p.chat : undefined;
+    if (!isChatEntry(entry)) {
+      this.d.log('dropped a new conversation without a usable entry');
+      return;
+    }
+    this.chats.push(entry);
+    this.show = false;
+    const voice = isVoiceChannel(entry.channelId);
+    if (voice) this.openedChat = entry.randomRoom;
+    this.d.changed();
+    if (voice) this.open(entry, 'voice', true);
+    this.d.bus.publish('notify:newLocal', { ...NEW_USER_NOTICE });
+    this.d.chats
+      .createChat({
+        consultant_token: entry.consultantToken,
+        user_id: entry.userId,
+        channel_id: entry.channelId,
+        random_room: entry.randomRoom,
+      })
+      .catch((e: unknown) => this.d.log(`could not store the conversation: ${describeError(e)}`));
+  }
+
+  private setFlag(p: { randomRoom: string }, flag: 'hold' | 'mute', value: 0 | 1): void {
+    const entry = this.entryFor(isRecord(p) ? p.randomRoom : undefined);
+    if (!entry) return;
+    entry[flag] = value;
+    this.d.changed();
+  }
+
+  private countUnread(p: TopicPayloads['chat:newMsg']): void {
+    const message = isRecord(p) && isRecord(p.message) ? p.message : undefined;
+    if (!message) return;
+    const entry = this.entryFor(message['random_room']);
+    if (!entry) return;
+    if (!sameValue(message['owner'], 0) || entry.randomRoom === this.openedChat) return;
+    entry.readed += 1;
+    this.d.changed();
+    if (this.openedChat !== '') {
+      const text = message['message'];
+      this.d.bus.publish('notify:newLocal', { name: entry.name, message: typeof text === 'string' ? text : '' });
+    }
+  }
+
+  /** Removes a conversation; the empty state comes back if the list is still empty 500 ms later. */
+  private popUser(p: { randomRoom?: unknown }): void {
+    const entry = this.entryFor(isRecord(p) ? p.randomRoom : undefined);
+    if (entry) {
+      this.chats.splice(this.chats.indexOf(entry), 1);
+      this.openedChat = '';
+      this.d.changed();
+    }
+    this.d.later(EMPTY_CHECK_MS, () => {
+      if (this.chats.length > 0 || this.show) return;
+      this.show = true;
+      this.d.changed();
+    });
+  }
+
+  private open(chat: ChatEntry, session: 'chat' | 'voice', start: boolean): void {
+    this.d.nav
+      .push('ChatPage', { chat, session, start })
+      .catch((e: unknown) => this.d.log(`could not open the conversation: ${describeError(e)}`));
+  }
+
+  /**
+   * Unsubscribes the eleven topics wholesale: the controller's and the
+   * panel's handlers of these topics go too, and the controller subscribes
+   * again on its next start.
+   */
+  private teardown(): void {
+    if (!this.live) return;
+    this.live = false;
+    for (const topic of WELCOME_TOPICS) this.d.bus.unsubscribe(topic);
+    this.d.destroyed?.();
+  }
+}
+
+/** The members the screen and the stored list rely on. */
+function isChatEntry(v: unknown): v is ChatEntry {
+  return (
+    isRecord(v) &&
+    typeof v['randomRoom'] === 'string' &&
+    v['randomRoom'] !== '' &&
+    typeof v['consultantToken'] === 'string' &&
+    typeof v['readed'] === 'number'
+  );
+}
+
+function describeError(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
