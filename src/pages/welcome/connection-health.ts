@@ -1,11 +1,12 @@
+import type { LineState } from '../../providers/voice/sip-provider';
+
 /** What the welcome screen tells the agent about the connection. */
 export type HealthState = 'connecting' | 'online' | 'reconnecting' | 'offline';
 
 /** Why the agent is offline: the online report failed, or the channel is gone. */
 export type OfflineReason = 'status' | 'channel';
 
-/** The voice line as the health line shows it. */
-export type LineState = 'unregistered' | 'registered' | 'failed';
+export type { LineState };
 
 /** What the realtime watch of the channel reports. */
 export interface RealtimeReport {

@@ -1,4 +1,4 @@
-import type { KeyValueStore } from '../../platform/key-value-store';
+import type { KeyValueStore } from '../../platform/key-value-store/key-value-store-port';
 import type { EventBus } from '../../providers/event-bus';
 import { STATUS_ERROR_TOAST, STATUS_ONLINE } from '../../providers/fixed-values';
 import type { LiveProvider } from '../../providers/http/live-provider';
@@ -8,15 +8,14 @@ import { type AgentData, type AgentId, isSessionData, type SessionData } from '.
 import type { FirebaseSocket } from '../../providers/realtime/firebase-socket';
 import { STORAGE_KEYS } from '../../providers/storage-keys';
 import type { Topic } from '../../providers/topics';
-import type { ConnectionHealth, LineState, RealtimeReport } from './connection-health';
+import type { AudioOutput } from '../../providers/voice/sip-stack';
+import type { SipProvider } from '../../providers/voice/sip-provider';
+import type { ConnectionHealth, RealtimeReport } from './connection-health';
 import type { RealtimeWatch } from './realtime-watch';
 import type { WelcomeState } from './welcome-state';
 
 /** The voice line as the welcome screen configures it and shows its registration. */
-export interface VoiceLineSetup {
-  setConfig(config: { uri: string; password: string }, audioOutput: HTMLAudioElement | null): void;
-  onStateChange?(listener: (state: LineState) => void): () => void;
-}
+export type VoiceLineSetup = Pick<SipProvider, 'setConfig'> & Partial<Pick<SipProvider, 'onStateChange'>>;
 
 /** The controller as the welcome screen starts it. */
 export interface ControllerBinding<Voice> {
@@ -41,7 +40,7 @@ export interface OnlineSessionDeps<Voice extends VoiceLineSetup | undefined> {
   /** Creates the signalling socket on the shared realtime connection and runs its `init` with the token. */
   openChannel: (token: string) => Promise<OpenedChannel>;
   /** The root view's hidden audio element "remote-audio". */
-  audioOutput: () => HTMLAudioElement | null;
+  audioOutput: () => AudioOutput | null;
   newToken: () => string;
   platform: string;
   toast: (message: string, duration: number, position: 'bottom') => Promise<void>;

@@ -1,4 +1,7 @@
-import { Component, inject, type OnInit, signal } from '@angular/core';
+import { Component, computed, inject, type OnDestroy, type OnInit, signal } from '@angular/core';
+import { IonAvatar } from '@ionic/angular/ion-avatar';
+import { IonBadge } from '@ionic/angular/ion-badge';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
@@ -7,29 +10,47 @@ import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { glyph } from '../../app/app-icons';
 import { describe } from '../../app/interaction-purge';
-import { DIALOGS, KEY_VALUE_STORE, PLATFORM_NAME, REALTIME_DATABASE, SIDE_MENU } from '../../app/tokens';
+import { DIALOGS, KEY_VALUE_STORE, NAVIGATOR, PLATFORM_NAME, REALTIME_DATABASE, SIDE_MENU } from '../../app/tokens';
 import { AgentActionProvider } from '../../providers/agent/agent-action-provider';
 import { EventBus } from '../../providers/event-bus';
-import { STATUS_ERROR_TOAST, STATUS_ONLINE } from '../../providers/fixed-values';
 import { LiveProvider } from '../../providers/http/live-provider';
 import { createLogger } from '../../providers/logger';
 import { newToken } from '../../providers/random-token';
-import { isSessionData, type SessionData } from '../../providers/records';
-import { STORAGE_KEYS } from '../../providers/storage-keys';
+import type { ChatEntry } from '../../providers/records';
+import { SipProvider } from '../../providers/voice/sip-provider';
+import { ConnectionHealth, type HealthView } from './connection-health';
+import { OnlineSession } from './online-session';
+import { type ChatListStore, WelcomeState } from './welcome-state';
+import { CHAT_LIST_STORE } from './welcome-tokens';
 
 const log = createLogger('WelcomePage');
 
-/** Topics this screen follows while it is the agent's home; all are dropped at the end of the session. */
-const SCREEN_TOPICS = ['socket:destroy'] as const;
+const HEALTH_TEXT: Record<HealthView['state'], string> = {
+  connecting: 'Going online',
+  online: 'Online',
+  reconnecting: 'Reconnecting',
+  offline: 'Offline',
+};
+
+const LINE_TEXT = {
+  registered: 'Voice line registered',
+  unregistered: 'Voice line not registered',
+  failed: 'Voice line failed to register',
+} as const;
 
 /**
  * The agent's home while signed in. Creating it puts the agent online under a
- * fresh agent token and opens the signalling channel for that token.
+ * fresh agent token; it lists the live conversations the controller hands
+ * over, opens voice conversations by itself, and shows the connection's
+ * health with a retry while offline.
  */
 @Component({
   selector: 'page-welcome',
@@ -45,78 +66,112 @@ const SCREEN_TOPICS = ['socket:destroy'] as const;
     IonCardTitle,
     IonCardContent,
     IonIcon,
+    IonList,
+    IonItem,
+    IonAvatar,
+    IonLabel,
+    IonBadge,
+    IonButton,
   ],
   templateUrl: './welcome.page.html',
   styleUrl: './welcome.page.scss',
 })
-export class WelcomePage implements OnInit {
+export class WelcomePage implements OnInit, OnDestroy {
   readonly glyph = glyph;
   readonly android = inject(PLATFORM_NAME) === 'android';
   readonly agentName = signal('');
-  readonly show = signal(true);
-  /** Drawn when the screen is created: names this online session's channel. */
-  readonly token = newToken();
-  private readonly store = inject(KEY_VALUE_STORE);
+  private readonly version = signal(0);
+  readonly health = signal<HealthView>({ state: 'connecting' });
+  readonly healthText = computed(() => HEALTH_TEXT[this.health().state]);
+  readonly lineText = computed(() => {
+    const line = this.health().line;
+    return line ? LINE_TEXT[line] : '';
+  });
+
   private readonly menu = inject(SIDE_MENU);
-  private readonly live = inject(LiveProvider);
   private readonly bus = inject(EventBus);
   private readonly dialogs = inject(DIALOGS);
   private readonly realtimeDatabase = inject(REALTIME_DATABASE);
-  private readonly platform = inject(PLATFORM_NAME);
-  private readonly controller = inject(AgentActionProvider);
+
+  readonly state = new WelcomeState({
+    bus: this.bus,
+    chats: inject(CHAT_LIST_STORE, { optional: true }) ?? noChatStore,
+    nav: inject(NAVIGATOR),
+    later: (ms, fn) => void setTimeout(fn, ms),
+    log,
+    changed: () => this.version.update((v) => v + 1),
+    destroyed: () => this.session.end(),
+  });
+  private readonly healthModel = new ConnectionHealth((v) => this.health.set(v));
+  readonly session = new OnlineSession<SipProvider | undefined>({
+    store: inject(KEY_VALUE_STORE),
+    live: inject(LiveProvider),
+    bus: this.bus,
+    state: this.state,
+    health: this.healthModel,
+    controller: inject(AgentActionProvider),
+    voice: inject(SipProvider, { optional: true }) ?? undefined,
+    openChannel: (token) => this.openChannel(token),
+    audioOutput: () => document.getElementById('remote-audio') as HTMLAudioElement | null,
+    newToken,
+    platform: inject(PLATFORM_NAME),
+    toast: (m, d, p) => this.dialogs.toast(m, d, p),
+    log,
+    sessionRead: (s) => this.agentName.set(s?.name ?? ''),
+  });
+
+  /** The rows, re-read whenever the state says something changed (entries change in place). */
+  readonly rows = computed(() => {
+    this.version();
+    return [...this.state.chats];
+  });
+  readonly show = computed(() => {
+    this.version();
+    return this.state.show;
+  });
 
   ngOnInit(): void {
-    this.bus.subscribe('socket:destroy', () => this.teardown());
-    const session = this.store
-      .get(STORAGE_KEYS.sessionData)
-      .then((v) => (isSessionData(v) ? v : null))
-      .catch((e: unknown) => {
-        log(`could not read the stored session: ${describe(e)}`);
-        return null;
-      });
-    void session.then((s) => {
-      this.agentName.set(s?.name ?? '');
-      if (s) void this.updateOnlineStatus(s);
-    });
-    const pushToken = this.store.get(STORAGE_KEYS.fcmToken).catch(() => null);
-    void Promise.all([session, pushToken]).then(([s, t]) => {
-      if (!s) return;
-      void this.live.updateFcmToken(s.id, this.platform, typeof t === 'string' ? t : undefined);
-    });
+    void this.session.load();
   }
 
   ionViewWillEnter(): void {
     this.menu.enable(true).catch((e: unknown) => log(`could not enable the menu: ${describe(e)}`));
   }
 
-  private async updateOnlineStatus(s: SessionData): Promise<void> {
-    const reply = await this.live.setStatus(s.id, STATUS_ONLINE, this.token);
-    if (!reply.ok) {
-      log(`going online failed: ${reply.error}`);
-      await this.dialogs.toast(STATUS_ERROR_TOAST.message, STATUS_ERROR_TOAST.duration, STATUS_ERROR_TOAST.position);
-      return;
-    }
-    this.bus.publish('login:done');
-    await this.initSockets(s);
+  ngOnDestroy(): void {
+    this.session.end();
   }
 
-  /** The realtime client is loaded only now: the login screen never pays for it. */
-  private async initSockets(s: SessionData): Promise<void> {
-    try {
-      const [db, { FirebaseSocket }] = await Promise.all([
-        this.realtimeDatabase(),
-        import('../../providers/realtime/firebase-socket'),
-      ]);
-      const socket = new FirebaseSocket(db);
-      socket.init(this.token);
-      this.controller.init(socket, s.id);
-    } catch (e) {
-      log(`could not open the signalling channel: ${describe(e)}`);
-      await this.dialogs.toast(STATUS_ERROR_TOAST.message, STATUS_ERROR_TOAST.duration, STATUS_ERROR_TOAST.position);
-    }
+  loadChat(entry: ChatEntry): void {
+    this.state.loadChat(entry.userId, entry.event);
   }
 
-  private teardown(): void {
-    for (const topic of SCREEN_TOPICS) this.bus.unsubscribe(topic);
+  retry(): void {
+    void this.session.retry();
+  }
+
+  rowLabel(entry: ChatEntry): string {
+    const unread = entry.readed === 1 ? '1 unread message' : `${entry.readed} unread messages`;
+    return `${entry.name}, ${entry.event === 'chat' ? 'chat' : 'voice'}, ${entry.campaignName}, ${unread}`;
+  }
+
+  /** The realtime client and the watch are loaded only now: the login screen never pays for them. */
+  private async openChannel(token: string) {
+    const [db, { FirebaseSocket }, { watchChannel }] = await Promise.all([
+      this.realtimeDatabase(),
+      import('../../providers/realtime/firebase-socket'),
+      import('./realtime-watch'),
+    ]);
+    const socket = new FirebaseSocket(db);
+    socket.init(token);
+    return {
+      socket,
+      watch: (report: Parameters<typeof watchChannel>[3]) =>
+        watchChannel(db, socket.ref, token, report, (l) => log(l)),
+    };
   }
 }
+
+const noChatStore: ChatListStore = {
+  createChat: () => Promise.reject(new Error('no conversation store')),
+};

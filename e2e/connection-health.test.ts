@@ -1,0 +1,125 @@
+import type { Page } from 'playwright-core';
+import { expectScreen, openAgentApp, toastShown, type AgentApp } from './support/agent-app';
+import { expectAccessible } from './support/browser';
+import { startCutProxy } from './support/cut-proxy';
+import { AGENT, type Journey, signInToWelcome, startJourney, waitOnline } from './support/journey';
+
+/** Records every state the health line shows, in order, from now on. */
+async function recordHealth(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const el = document.querySelector('page-welcome [data-testid="connection-health"]') as HTMLElement;
+    const w = window as unknown as { healthSeen: string[] };
+    w.healthSeen = [el.dataset['state'] ?? ''];
+    new MutationObserver(() => {
+      const s = el.dataset['state'] ?? '';
+      if (w.healthSeen.at(-1) !== s) w.healthSeen.push(s);
+    }).observe(el, { attributes: true, attributeFilter: ['data-state'] });
+  });
+}
+
+const healthSeen = (page: Page) => page.evaluate(() => (window as unknown as { healthSeen: string[] }).healthSeen);
+const healthNow = (page: Page) =>
+  page.locator('page-welcome [data-testid="connection-health"]').getAttribute('data-state');
+
+/** What a screen reader announces from the health line. */
+async function statusText(page: Page): Promise<string> {
+  const t = await page.locator('page-welcome [role="status"]').textContent();
+  return (t ?? '').replace(/\s+/g, ' ').replace(/ :/g, ':').trim();
+}
+
+async function channelExists(j: Journey, token: string): Promise<boolean> {
+  return j.sandbox.realtime.dump(`tovra/live/sockets/${token}`) !== null;
+}
+
+/** The browser app's realtime connection (the backend's own client carries an app id). */
+function appConnection(j: Journey): string {
+  const c = j.sandbox.realtime.clients().filter((x) => !x.appId);
+  if (c.length !== 1) throw new Error(`expected one app connection, found ${c.length}`);
+  return c[0].id;
+}
+
+async function nextToken(j: Journey, previous: string): Promise<string> {
+  await expect.poll(() => j.state.agent(AGENT.id)?.token, { timeout: 10_000 }).not.toBe(previous);
+  return waitOnline(j);
+}
+
+describe('connection health on the welcome screen', () => {
+  let j: Journey;
+  beforeAll(async () => {
+    j = await startJourney();
+  });
+  afterAll(() => j?.close());
+  afterEach(() => j.closeApps());
+
+  it('a dropped connection whose channel the server removed: reconnecting within 2 s, then offline (never online), and the retry brings a fresh channel', async () => {
+    const { page } = await j.open();
+    await signInToWelcome(page);
+    const token = await waitOnline(j);
+    await expect.poll(() => healthNow(page), { timeout: 5000 }).toBe('online');
+    expect(await statusText(page)).toBe('Online');
+    await recordHealth(page);
+
+    const dropped = Date.now();
+    j.sandbox.realtime.drop(appConnection(j));
+    await expect.poll(() => healthNow(page), { timeout: 2000, intervals: [50] }).toBe('reconnecting');
+    expect(Date.now() - dropped).toBeLessThan(2000);
+    await expect.poll(() => healthNow(page), { timeout: 10_000 }).toBe('offline');
+    expect(await channelExists(j, token)).toBe(false);
+    expect(await healthSeen(page)).toEqual(['online', 'reconnecting', 'offline']);
+    const retry = page.getByRole('button', { name: 'Retry' });
+    await expectAccessible(page, 'welcome (offline)');
+
+    await retry.click();
+    const fresh = await nextToken(j, token);
+    await expect.poll(() => healthNow(page), { timeout: 5000 }).toBe('online');
+    expect(await channelExists(j, fresh)).toBe(true);
+    expect(await retry.count()).toBe(0);
+  });
+
+  it('a failed online report: the toast and offline; its retry goes online', async () => {
+    const { page } = await j.open();
+    const reports = j.state.statusReports.length;
+    j.faults.inject('status', { count: 1, status: 500 });
+    await signInToWelcome(page);
+    expect(await toastShown(page, 'Error on changing your status')).toEqual({ duration: 3000, position: 'bottom' });
+    await expect.poll(() => healthNow(page)).toBe('offline');
+    expect(await statusText(page)).toBe('Offline: the online report failed');
+    expect(j.state.statusReports.slice(reports)).toEqual([]);
+
+    await page.getByRole('button', { name: 'Retry' }).click();
+    await expect.poll(() => j.state.statusReports.length).toBe(reports + 1);
+    const [report] = j.state.statusReports.slice(reports);
+    expect(report).toMatchObject({ id: AGENT.id, status: 'online' });
+    const token = report.token;
+    await expect.poll(() => healthNow(page), { timeout: 5000 }).toBe('online');
+    expect(await channelExists(j, token)).toBe(true);
+  });
+
+  it('a cut the server does not see: reconnecting, online again while the channel is there, offline once the server removes it', async () => {
+    const proxy = await startCutProxy(j.sandbox.realtime);
+    let app: AgentApp | undefined;
+    try {
+      app = await openAgentApp({ ...j.sandbox.config, realtimeEmulator: { host: proxy.host, port: proxy.port } });
+      const { page } = app;
+      await expectScreen(page, 'login');
+      await signInToWelcome(page);
+      const token = await waitOnline(j);
+      await expect.poll(() => healthNow(page), { timeout: 5000 }).toBe('online');
+      await recordHealth(page);
+
+      proxy.cutClients();
+      await expect.poll(() => healthNow(page), { timeout: 2000, intervals: [50] }).toBe('reconnecting');
+      await expect.poll(() => healthNow(page), { timeout: 10_000 }).toBe('online');
+      expect(await channelExists(j, token)).toBe(true);
+
+      // The server notices the old connection only now and runs its removal.
+      proxy.closeServerSides();
+      await expect.poll(() => healthNow(page), { timeout: 10_000 }).toBe('offline');
+      expect(await channelExists(j, token)).toBe(false);
+      expect(await healthSeen(page)).toEqual(['online', 'reconnecting', 'online', 'offline']);
+    } finally {
+      await app?.close();
+      await proxy.close();
+    }
+  });
+});
