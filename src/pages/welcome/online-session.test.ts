@@ -29,7 +29,7 @@ function setup(opts: { replies?: Outcome<Record<string, unknown>>[]; stored?: Re
     },
   };
   let n = 0;
-  const state = new WelcomeState({ bus, chats: { createChat: async () => {} }, nav: { push: async () => {} }, later: () => {}, log: () => {}, changed: () => {} });
+  const state = new WelcomeState({ bus, chats: { createChat: () => {} }, nav: { push: async () => {} }, later: () => {}, log: () => {}, changed: () => {} });
   const session = new OnlineSession({
     store: { get: async <T,>(k: string) => (stored[k] ?? null) as T | null },
     live: {

@@ -1,7 +1,8 @@
 import { EventBus } from '../../providers/event-bus';
 import type { ChannelId } from '../../providers/channels';
 import type { ChatEntry } from '../../providers/records';
-import { type NewStoredChat, WELCOME_TOPICS, WelcomeState } from './welcome-state';
+import type { StoredChat } from '../../providers/conversations/helper-chat-provider';
+import { WELCOME_TOPICS, WelcomeState } from './welcome-state';
 
 function entry(room: string, channelId: ChannelId = 2, over: Partial<ChatEntry> = {}): ChatEntry {
   return {
@@ -28,7 +29,7 @@ function entry(room: string, channelId: ChannelId = 2, over: Partial<ChatEntry> 
 function setup() {
   const bus = new EventBus(() => {});
   const pushed: { page: string; props: Record<string, unknown> | undefined }[] = [];
-  const stored: NewStoredChat[] = [];
+  const stored: StoredChat[] = [];
   const notices: { name: string; message: string }[] = [];
   const timers: { ms: number; fn: () => void }[] = [];
   const logs: string[] = [];
@@ -37,7 +38,7 @@ function setup() {
   bus.subscribe('notify:newLocal', (n) => void notices.push(n));
   const state = new WelcomeState({
     bus,
-    chats: { createChat: async (c) => void stored.push(c) },
+    chats: { createChat: (c) => void stored.push(c) },
     nav: { push: async (page, props) => void pushed.push({ page, props }) },
     later: (ms, fn) => void timers.push({ ms, fn }),
     log: (l) => logs.push(l),
@@ -89,7 +90,7 @@ describe('arrivals', () => {
     }
   });
 
-  it('drops an arrival without a usable entry with one log line, and a failed store write changes nothing else', async () => {
+  it('drops an arrival without a usable entry with one log line, and a store that throws changes nothing else', () => {
     const t = setup();
     t.bus.publish('socket:newUser', { channelId: 2, chat: { randomRoom: 7 } as unknown as ChatEntry });
     expect(t.state.chats).toEqual([]);
@@ -99,7 +100,11 @@ describe('arrivals', () => {
     const bus = new EventBus(() => {});
     const state = new WelcomeState({
       bus,
-      chats: { createChat: () => Promise.reject(new Error('disk full')) },
+      chats: {
+        createChat: () => {
+          throw new Error('disk full');
+        },
+      },
       nav: { push: async () => {} },
       later: () => {},
       log: (l) => logs.push(l),
@@ -107,8 +112,6 @@ describe('arrivals', () => {
     });
     state.subscribe();
     bus.publish('socket:newUser', { channelId: 2, chat: entry('r2') });
-    await Promise.resolve();
-    await Promise.resolve();
     expect(state.chats).toHaveLength(1);
     expect(logs).toEqual(['could not store the conversation: disk full']);
   });

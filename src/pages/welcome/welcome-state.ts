@@ -1,4 +1,5 @@
-import { isVoiceChannel, type ChannelId } from '../../providers/channels';
+import { isVoiceChannel } from '../../providers/channels';
+import type { HelperChatProvider } from '../../providers/conversations/helper-chat-provider';
 import type { EventBus } from '../../providers/event-bus';
 import { sameValue } from '../../providers/http/reply-members';
 import type { Logger } from '../../providers/logger';
@@ -6,18 +7,8 @@ import { isRecord, type ChatEntry, type ConsultantId } from '../../providers/rec
 import type { Handler, Topic, TopicPayloads } from '../../providers/topics';
 import type { Navigator } from '../../app/ui-ports';
 
-/** The stored chat-list entry the screen writes for each new conversation. */
-export interface NewStoredChat {
-  consultant_token: string;
-  user_id: ConsultantId;
-  channel_id: ChannelId;
-  random_room: string;
-}
-
-/** What the screen needs of the conversation store. */
-export interface ChatListStore {
-  createChat(chat: NewStoredChat): Promise<unknown>;
-}
+/** What the screen needs of the conversation store (it keeps its own write order and logs its failures). */
+export type ChatListStore = Pick<HelperChatProvider, 'createChat'>;
 
 export interface WelcomeStateDeps {
   bus: EventBus;
@@ -142,14 +133,16 @@ export class WelcomeState {
     this.d.changed();
     if (voice) this.open(entry, 'voice', true);
     this.d.bus.publish('notify:newLocal', { ...NEW_USER_NOTICE });
-    this.d.chats
-      .createChat({
+    try {
+      this.d.chats.createChat({
         consultant_token: entry.consultantToken,
         user_id: entry.userId,
         channel_id: entry.channelId,
         random_room: entry.randomRoom,
-      })
-      .catch((e: unknown) => this.d.log(`could not store the conversation: ${describeError(e)}`));
+      });
+    } catch (e) {
+      this.d.log(`could not store the conversation: ${describeError(e)}`);
+    }
   }
 
   private setFlag(p: { randomRoom: string }, flag: 'hold' | 'mute', value: 0 | 1): void {

@@ -20,6 +20,7 @@ import { glyph } from '../../app/app-icons';
 import { describe } from '../../app/interaction-purge';
 import { DIALOGS, KEY_VALUE_STORE, NAVIGATOR, PLATFORM_NAME, REALTIME_DATABASE, SIDE_MENU } from '../../app/tokens';
 import { AgentActionProvider } from '../../providers/agent/agent-action-provider';
+import { HelperChatProvider } from '../../providers/conversations/helper-chat-provider';
 import { EventBus } from '../../providers/event-bus';
 import { LiveProvider } from '../../providers/http/live-provider';
 import { createLogger } from '../../providers/logger';
@@ -29,7 +30,6 @@ import { SipProvider } from '../../providers/voice/sip-provider';
 import { ConnectionHealth, type HealthView } from './connection-health';
 import { OnlineSession } from './online-session';
 import { type ChatListStore, WelcomeState } from './welcome-state';
-import { CHAT_LIST_STORE } from './welcome-tokens';
 
 const log = createLogger('WelcomePage');
 
@@ -95,7 +95,7 @@ export class WelcomePage implements OnInit, OnDestroy {
 
   readonly state = new WelcomeState({
     bus: this.bus,
-    chats: inject(CHAT_LIST_STORE, { optional: true }) ?? noChatStore,
+    chats: inject(HelperChatProvider, { optional: true }) ?? noChatStore,
     nav: inject(NAVIGATOR),
     later: (ms, fn) => void setTimeout(fn, ms),
     log,
@@ -173,5 +173,5 @@ export class WelcomePage implements OnInit, OnDestroy {
 }
 
 const noChatStore: ChatListStore = {
-  createChat: () => Promise.reject(new Error('no conversation store')),
+  createChat: () => log('no conversation store: the new conversation is not stored'),
 };
