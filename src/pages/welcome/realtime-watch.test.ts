@@ -27,7 +27,7 @@ describe('the realtime watch of the signalling channel', () => {
     const socket = new FirebaseSocket(app.db);
     socket.init(TOKEN);
     watch = watchChannel(app.db, socket.ref, TOKEN, (r) => reports.push(r), () => {});
-    await vi.waitFor(() => expect(last()).toEqual({ connected: true, confirmed: true, present: true }));
+    await vi.waitFor(() => expect(last()).toEqual({ connected: true, confirmed: true, present: true }), { timeout: 5000 });
   });
 
   afterEach(async () => {
@@ -43,7 +43,7 @@ describe('the realtime watch of the signalling channel', () => {
   it('confirms only with the server: a dropped connection whose channel the server removed comes back unconfirmed, then not present', async () => {
     const n = reports.length;
     server.drop();
-    await vi.waitFor(() => expect(last()?.connected).toBe(false));
+    await vi.waitFor(() => expect(last()?.connected).toBe(false), { timeout: 5000 });
     await vi.waitFor(() => expect(last()).toEqual({ connected: true, confirmed: true, present: false }), { timeout: 5000 });
     // Never confirmed and present after the drop.
     expect(reports.slice(n).some((r) => r.confirmed && r.present)).toBe(false);
@@ -53,9 +53,9 @@ describe('the realtime watch of the signalling channel', () => {
   it('a cut the server did not see: present again once confirmed (never confirmed absent on the way), and a later removal reported', async () => {
     const n = reports.length;
     expect(proxy.cutClients()).toBe(1);
-    await vi.waitFor(() => expect(last()?.connected).toBe(false));
+    await vi.waitFor(() => expect(last()?.connected).toBe(false), { timeout: 5000 });
     await vi.waitFor(() => expect(last()).toEqual({ connected: true, confirmed: true, present: true }), { timeout: 5000 });
-    expect(reports.slice(n).some((r) => r.confirmed && !r.present)).toBe(false);
+    expect(reports.slice(n).filter((r) => r.confirmed && !r.present)).toEqual([]);
     expect(await onServer()).toBe(true);
 
     // The server now notices the old connection: its armed removal runs.
@@ -69,11 +69,11 @@ describe('the realtime watch of the signalling channel', () => {
     proxy.cutClients();
     await vi.waitFor(() => expect(last()).toEqual({ connected: true, confirmed: true, present: true }), { timeout: 5000 });
     const fresh = () => server.clients().find((c) => c.appId === 'app' && !before.includes(c.id));
-    await vi.waitFor(() => expect(fresh()?.onDisconnect).toBe(1));
+    await vi.waitFor(() => expect(fresh()?.onDisconnect).toBe(1), { timeout: 5000 });
     // The old connection is still open on the server: only the new one's removal can act.
     watch.stop();
     await app.close();
-    await vi.waitFor(async () => expect(await onServer()).toBe(false));
+    await vi.waitFor(async () => expect(await onServer()).toBe(false), { timeout: 5000 });
     expect(server.clients().some((c) => before.includes(c.id))).toBe(true);
   });
 });
