@@ -19,6 +19,7 @@ import { createStatusBarPort } from '../platform/status-bar/capacitor-status-bar
 import { createNativeVibrationPort } from '../platform/vibration/native-vibration';
 import { createWebVibrationPort } from '../platform/vibration/web-vibration';
 import { AgentActionProvider } from '../providers/agent/agent-action-provider';
+import { HelperChatProvider } from '../providers/conversations/helper-chat-provider';
 import { EventBus } from '../providers/event-bus';
 import { AdminProvider } from '../providers/http/admin-provider';
 import { LiveProvider } from '../providers/http/live-provider';
@@ -118,7 +119,25 @@ export function appConfig(settings: Settings, store: KeyValueStore): Application
       { provide: EventBus, useFactory: () => new EventBus() },
       { provide: LiveProvider, useFactory: () => new LiveProvider(settings, fetchFn) },
       { provide: AdminProvider, useFactory: () => new AdminProvider(settings, fetchFn) },
-      { provide: AgentActionProvider, useFactory: () => new AgentActionProvider(inject(EventBus)) },
+      { provide: HelperChatProvider, useFactory: () => new HelperChatProvider(store) },
+      {
+        provide: AgentActionProvider,
+        useFactory: () => {
+          const bus = inject(EventBus);
+          const database = inject(REALTIME_DATABASE);
+          return new AgentActionProvider({
+            bus,
+            live: inject(LiveProvider),
+            store: inject(HelperChatProvider),
+            // Each conversation gets its own room on the one shared connection; the room code loads with it.
+            openRoom: async () => {
+              const [db, { ApiChat }] = await Promise.all([database(), import('../providers/realtime/api-chat')]);
+              return new ApiChat(db, bus);
+            },
+            audio: inject(AUDIO),
+          });
+        },
+      },
       { provide: ValidatorProvider, useFactory: () => new ValidatorProvider() },
       {
         // One voice line for the run; SIP.js is loaded when the first user agent is made.

@@ -1,58 +1,692 @@
+import { channelEvent, channelIcon, channelName, type ChannelId, isVoiceChannel } from '../channels';
 import type { EventBus } from '../event-bus';
-import type { FirebaseSocket } from '../realtime/firebase-socket';
-import { createLogger } from '../logger';
+import { isCommitRefused, isHangupRefused } from '../http/reply-members';
+import { createLogger, type Logger } from '../logger';
+import type { Outcome } from '../outcome';
+import {
+  type AgentId,
+  type ChatEntry,
+  type ChatMessage,
+  type ConfigConx,
+  type ConsultantConfig,
+  type ConsultantInfo,
+  isId,
+  isRecord,
+  type ScriptEntry,
+} from '../records';
+import { capitalize, formatTime } from '../text-format';
+import type { Handler, Topic, TopicPayloads } from '../topics';
+import {
+  type ChatRoom,
+  type ChatRoomFactory,
+  type Clock,
+  type ConversationApi,
+  type ConversationStore,
+  type RoomMessage,
+  type SignallingSocket,
+  type SoundPlayer,
+  type StoredChatRecord,
+  systemClock,
+  type VoiceLine,
+} from './agent-ports';
 
-const log = createLogger('AgentActionProvider');
+/** Delay between the accepted commit and "commitConnect". */
+export const COMMIT_CONNECT_MS = 500;
+/** Delay between the commit request of a voice conversation and its dial. */
+export const DIAL_DELAY_MS = 2000;
+/** Wait before each hang-up request. */
+export const HANGUP_RETRY_MS = 1500;
+/** Hang-up requests of one report at most. */
+export const HANGUP_ATTEMPTS = 3;
+/** The console's tag on its room messages. */
+export const AGENT_CHANNEL_TAG = 'agente';
+export const CHAT_SOUND = 'chatSound';
 
-/** The voice line as the controller drives it at the end of a session. */
-export interface VoiceLineControl {
-  disconnect(): void;
+export interface AgentActionDeps {
+  bus: EventBus;
+  live: ConversationApi;
+  store: ConversationStore;
+  /** A new room for each conversation. */
+  openRoom: ChatRoomFactory;
+  /** Plays "chatSound" for each consultant message; without it no sound. */
+  audio?: SoundPlayer;
+  clock?: Clock;
+  log?: Logger;
 }
 
+/** A room the controller has joined and not yet left, with its conversation. */
+export interface LiveRoom {
+  randomRoom: string;
+  consultantToken: string;
+  channelId: ChannelId;
+}
+
+/** One online session: from `init` to `disconnect`. */
+interface OnlineSession {
+  readonly socket: SignallingSocket;
+  readonly agentId: AgentId;
+  readonly voice: VoiceLine | undefined;
+  /** The session was disconnected: its channel is gone, its arrivals under way stop. */
+  ended: boolean;
+}
+
+/** One conversation from its arrival until its consultant's departure. */
+interface Conversation {
+  readonly session: OnlineSession;
+  readonly consultantToken: string;
+  readonly channelId: ChannelId;
+  randomRoom?: string;
+  /** The room while it is being joined (before it is in `chatConnections`). */
+  room?: ChatRoom;
+  /** The pending voice dial. */
+  dial?: unknown;
+  /** Over as far as the controller is concerned; a later end of session passes it by. */
+  ended: boolean;
+}
+
+type Payload<K extends Topic> = TopicPayloads[K];
+
 /**
- * Binds one online session (signalling socket, agent id, voice line) to the
- * rest of the app. One instance lives for the whole run; `init` starts a new
- * online session each time the agent goes online.
+ * Turns what happens on the agent's signalling channel into conversations
+ * and carries the agent's actions back to the consultant's side: the arrival
+ * of a consultant (configuration, room, commit, listing, dial), the messages
+ * of every joined room, hold and mute, the agent's end of a conversation, the
+ * consultant's departure, the backend's forced deletion of the channel, and
+ * the hang-up report with its bounded retry.
+ *
+ * One instance lives for the whole run; `init` binds it to each online
+ * session. Every bus subscription it makes is removed again by `disconnect`
+ * (and before the next `init`), so it never holds two handlers of a topic.
  */
 export class AgentActionProvider {
-  private socket: FirebaseSocket | undefined;
-  private agentId: number | string | undefined;
-  private voice: VoiceLineControl | undefined;
-  /** Set once the backend has deleted the channel; departures then stay quiet. */
+  readonly channels = [0, 'voz', 'chat', 'video'] as const;
+  /** Rooms joined and not yet left, by room id. */
+  readonly chatConnections = new Map<string, ChatRoom>();
+  /** Set by the backend's forced deletion; departures then publish no "socket:userClose". */
   onDelete = false;
 
-  constructor(private readonly bus: EventBus) {}
+  private readonly bus: EventBus;
+  private readonly live: ConversationApi;
+  private readonly store: ConversationStore;
+  private readonly openRoom: ChatRoomFactory;
+  private readonly audio: SoundPlayer | undefined;
+  private readonly clock: Clock;
+  private readonly log: Logger;
+  private session: OnlineSession | undefined;
+  private removers: (() => void)[] = [];
+  /** Conversations by consultant token. */
+  private readonly conversations = new Map<string, Conversation>();
+  /**
+   * Consultant tokens of conversations the controller ended itself (the
+   * agent's end, a refused commit, the end of the session). Their departure,
+   * when the consultant's side removes its sub-channel, only removes the
+   * stored data: the hang-up has been reported already.
+   */
+  private readonly endedTokens = new Set<string>();
 
-  init(socket: FirebaseSocket, agentId: number | string, voice?: VoiceLineControl): void {
-    this.socket = socket;
-    this.agentId = agentId;
-    this.voice = voice;
-    this.onDelete = false;
-    this.addListeners(socket);
-    this.listenerEvents();
-    log(`online session started for agent ${String(agentId)}`);
+  constructor(deps: AgentActionDeps) {
+    this.bus = deps.bus;
+    this.live = deps.live;
+    this.store = deps.store;
+    this.openRoom = deps.openRoom;
+    this.audio = deps.audio;
+    this.clock = deps.clock ?? systemClock;
+    this.log = deps.log ?? createLogger('AgentActionProvider');
   }
 
-  private addListeners(socket: FirebaseSocket): void {
-    socket.consultantCloseConnection = () => {};
+  /** True while a conversation the agent ended awaits its consultant's departure. */
+  get onEndSession(): boolean {
+    return this.endedTokens.size > 0;
+  }
+
+  /** The agent id of the current online session. */
+  get userId(): AgentId | undefined {
+    return this.session?.agentId;
+  }
+
+  /** Binds the controller to a new online session. */
+  init(socket: SignallingSocket, agentId: AgentId, voice?: VoiceLine): void {
+    this.releaseSubscriptions();
+    if (this.session && !this.session.ended) {
+      this.log('a new online session replaces one that was not disconnected');
+      this.endSession(this.session);
+    }
+    const session: OnlineSession = { socket, agentId, voice, ended: false };
+    this.session = session;
+    this.onDelete = false;
+    this.addListeners(session);
+    this.listenerEvents(session);
+    this.log(`online session started for agent ${String(agentId)}`);
+  }
+
+  /** Removes the signalling channel and disconnects the voice line; joined rooms stay joined. */
+  disconnect(): void {
+    this.releaseSubscriptions();
+    const session = this.session;
+    if (!session) return;
+    const first = !session.ended;
+    this.endSession(session);
+    try {
+      session.socket.delete();
+    } catch (e) {
+      this.log(`could not remove the signalling channel: ${describe(e)}`);
+    }
+    this.voiceDo(session, 'disconnect');
+    if (first) this.log(`online session ended for agent ${String(session.agentId)}`);
+  }
+
+  /** The rooms joined and not yet left, with their conversations. */
+  liveRooms(): LiveRoom[] {
+    const rooms: LiveRoom[] = [];
+    for (const c of this.conversations.values()) {
+      if (c.randomRoom !== undefined && this.chatConnections.has(c.randomRoom)) {
+        rooms.push({ randomRoom: c.randomRoom, consultantToken: c.consultantToken, channelId: c.channelId });
+      }
+    }
+    return rooms;
+  }
+
+  /**
+   * Ends every conversation that is still open, for the end of the agent's
+   * session: each consultant is told "desconexion" while the channel still
+   * exists, each room leaves, and each conversation's hang-up is reported
+   * with its own channel id. The departures that follow only remove the
+   * stored data.
+   */
+  endOpenConversations(): void {
+    let ended = 0;
+    for (const c of [...this.conversations.values()]) {
+      if (c.ended) continue;
+      ended += 1;
+      this.endConversation(c, !this.onDelete && !c.session.ended);
+    }
+    if (ended > 0) this.log(`ended ${ended} open conversation(s) at the end of the session`);
+  }
+
+  /**
+   * Commits a new conversation with the backend. Refused: the room leaves and
+   * the hang-up is reported; accepted: "socket:newUser", then "commitConnect"
+   * 500 ms later.
+   */
+  async commit(consultantToken: string, randomRoom: string, channelId: ChannelId, chat: ChatEntry): Promise<void> {
+    const conv = this.conversations.get(consultantToken);
+    const session = conv?.session ?? this.session;
+    if (!session) return;
+    const reply = await settle(() => this.live.commit(session.agentId));
+    if (!reply.ok) {
+      // Nothing is listed, so nothing may be dialled either.
+      if (conv) this.cancelDial(conv);
+      this.log(`commit of room ${randomRoom} failed: ${reply.error}`);
+      return;
+    }
+    if (isCommitRefused(reply.value)) {
+      this.log(`commit of room ${randomRoom} refused`);
+      if (conv) {
+        this.cancelDial(conv);
+        conv.ended = true;
+      }
+      this.endedTokens.add(consultantToken);
+      const room = this.chatConnections.get(randomRoom);
+      if (room) {
+        await this.leave(randomRoom, room);
+        if (isVoiceChannel(channelId) && session.voice?.sipSession) this.voiceDo(session, 'disconnect');
+      }
+      await this.reportHangup(session.agentId, channelId, 0);
+      return;
+    }
+    if (conv?.ended) {
+      // Ended by the end of the session while the commit was under way.
+      this.log(`room ${randomRoom} committed after its conversation ended: not listed`);
+      return;
+    }
+    this.bus.publish('socket:newUser', { channelId, chat });
+    this.clock.setTimeout(() => {
+      if (session.ended || conv?.ended) return;
+      session.socket.emit('commitConnect', { fmng: true }, consultantToken);
+    }, COMMIT_CONNECT_MS);
+  }
+
+  /**
+   * The consultant's extra data as OtherParams JSON text: `keys` (names
+   * capitalised, arrival order, "nombre", "name" and "email" left out) then
+   * `values`. Undefined when the text is not the JSON text of an array.
+   */
+  parseOtherParams(text: unknown): string | undefined {
+    if (typeof text !== 'string') return undefined;
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      return undefined;
+    }
+    if (!Array.isArray(parsed)) return undefined;
+    const keys: string[] = [];
+    const values = new Map<string, unknown>();
+    for (const element of parsed) {
+      if (!isRecord(element)) continue;
+      const first = Object.keys(element)[0];
+      if (first === undefined || first === 'nombre' || first === 'name' || first === 'email') continue;
+      const key = capitalize(first);
+      values.set(key, element[first]);
+      keys.push(key);
+    }
+    // fromEntries defines own members, so a name such as "__proto__" stays data.
+    return JSON.stringify({ keys, values: Object.fromEntries(values) });
+  }
+
+  /**
+   * Reports a hang-up: at most three requests, each 1500 ms after the start
+   * or the previous answer, then "calls:counter" exactly once.
+   */
+  hangout(channelId: ChannelId | undefined, attempt = 0): Promise<void> {
+    const agentId = this.session?.agentId;
+    if (agentId === undefined) {
+      this.log('no hang-up reported: no agent has been online');
+      return Promise.resolve();
+    }
+    return this.reportHangup(agentId, channelId, attempt);
+  }
+
+  // --- online session -----------------------------------------------------
+
+  private addListeners(session: OnlineSession): void {
+    const { socket } = session;
+    socket.addEventListener('notifyToUserAgent', (m) => void this.onArrival(session, m));
+    socket.consultantCloseConnection = (token) => void this.onDeparture(session, token);
     socket.onRemove = () => {
+      if (session !== this.session || session.ended) {
+        this.log('ignored the removal of a channel whose session has ended');
+        return;
+      }
       this.onDelete = true;
+      this.log('the backend removed the signalling channel');
       this.bus.publish('session:delete', { randomRoom: '_delete_' });
     };
   }
 
-  private listenerEvents(): void {
-    this.bus.subscribe('socket:destroy', () => this.disconnect());
+  private listenerEvents(session: OnlineSession): void {
+    this.on('socket:setHold', (p) => this.onHold(session, p, true));
+    this.on('socket:unsetHold', (p) => this.onHold(session, p, false));
+    this.on('socket:endSession', (p) => this.onAgentEnd(session, p));
+    this.on('sip:mute', () => this.voiceDo(session, 'mute'));
+    this.on('sip:unmute', () => this.voiceDo(session, 'unmute'));
+    this.on('socket:destroy', () => this.disconnect());
   }
 
-  /** Removes the signalling channel and disconnects the voice line. */
-  disconnect(): void {
-    this.socket?.delete();
-    try {
-      this.voice?.disconnect();
-    } catch (e) {
-      log(`could not disconnect the voice line: ${e instanceof Error ? e.message : String(e)}`);
+  private on<K extends Topic>(topic: K, handler: Handler<K>): void {
+    this.bus.subscribe(topic, handler);
+    this.removers.push(() => this.bus.unsubscribe(topic, handler));
+  }
+
+  private releaseSubscriptions(): void {
+    const removers = this.removers;
+    this.removers = [];
+    for (const remove of removers) remove();
+  }
+
+  private endSession(session: OnlineSession): void {
+    session.ended = true;
+    for (const c of this.conversations.values()) if (c.session === session) this.cancelDial(c);
+  }
+
+  // --- arrival --------------------------------------------------------------
+
+  private async onArrival(session: OnlineSession, m: Record<string, unknown>): Promise<void> {
+    if (session !== this.session || session.ended) {
+      this.log('dropped an arrival on a session that has ended');
+      return;
     }
-    log(`online session ended for agent ${String(this.agentId)}`);
+    const channelId = m['channel_id'];
+    const typeName = channelName(channelId);
+    if (typeName === undefined) {
+      this.log('dropped an arrival for a channel other than 1 to 3');
+      return;
+    }
+    const token = m['consultantToken'];
+    if (typeof token !== 'string' || token === '') {
+      this.log('dropped an arrival without a consultant token');
+      return;
+    }
+    const conv: Conversation = { session, consultantToken: token, channelId: channelId as ChannelId, ended: false };
+    this.conversations.set(token, conv);
+    const voice = isVoiceChannel(channelId);
+
+    // 1. The voice line fetches its credentials while the rest goes on.
+    if (voice) this.voiceDo(session, 'init');
+
+    // 2. The campaign's configuration.
+    const campaignId = m['campaign_id'] as string | number;
+    const config = await settle(() => this.live.retrieveConfiguration(conv.channelId, campaignId));
+    if (!config.ok) return this.dropArrival(conv, `no configuration: ${config.error}`);
+    const info = m['UserInfo'];
+    if (!isRecord(info)) return this.dropArrival(conv, 'the arrival carries no UserInfo');
+    if (!isId(info['id']) || !isRoomKey(info['random_room'])) {
+      return this.dropArrival(conv, 'the arrival has no usable consultant id or room id');
+    }
+    if (this.stopped(conv)) return this.abandon(conv);
+    const user = info as unknown as ConsultantInfo;
+    const randomRoom = user.random_room;
+    conv.randomRoom = randomRoom;
+
+    // 3-5. Name rule, token copy, the conversation's configuration.
+    if (isAnonymous(info['name'])) user.name = 'Anonymous';
+    user.token_internal = token;
+    const c = config.value;
+    const consultantConfig: ConsultantConfig = {
+      configConx: c['configConx'] as ConfigConx,
+      ChannelCampaignOpt: arrayOr(c['ChannelCampaignOpt']),
+      ChannelCampaignScripts: arrayOr(c['ChannelCampaignScripts']) as ScriptEntry[],
+      consultant_info: user,
+    };
+
+    // 6. Join the room, the consultant as its only peer.
+    let room: ChatRoom;
+    try {
+      room = await this.openRoom();
+      conv.room = room;
+      await room.init(
+        session.agentId,
+        AGENT_CHANNEL_TAG,
+        [user.id],
+        randomRoom,
+        typeName,
+        () => this.log(`consultant present in room ${randomRoom}`),
+        () => {
+          const joined = this.chatConnections.get(randomRoom);
+          if (joined) void this.leave(randomRoom, joined);
+        },
+      );
+    } catch (e) {
+      return this.dropArrival(conv, `could not join room ${randomRoom}: ${describe(e)}`);
+    }
+    if (this.stopped(conv)) return this.abandon(conv);
+
+    // 7-8. Deliver the room's messages; the room is live.
+    room.onMessage(
+      (msg) => this.onRoomMessage(randomRoom, msg, 0),
+      (msg) => this.onRoomMessage(randomRoom, msg, 1),
+    );
+    this.chatConnections.set(randomRoom, room);
+    conv.room = undefined;
+
+    // 9-10. Extra data and the entry; bad data stops the arrival with the room joined.
+    const otherParams = this.parseOtherParams(user.other_params);
+    if (otherParams === undefined) {
+      this.log(`arrival in room ${randomRoom} stopped: other_params is not an array's JSON text`);
+      return;
+    }
+    user.other_params = otherParams;
+    const conx = c['configConx'];
+    if (!isRecord(conx)) {
+      this.log(`arrival in room ${randomRoom} stopped: the configuration has no configConx`);
+      return;
+    }
+    const entry: ChatEntry = {
+      name: user.name as string,
+      email: user.email as string,
+      consultantToken: token,
+      userId: user.id,
+      channelId: conv.channelId,
+      randomRoom,
+      campaignName: conx['name_campaign'] as string,
+      logo: conx['media_logo_company'] as string,
+      userInfo: consultantConfig,
+      script: consultantConfig.ChannelCampaignScripts,
+      event: channelEvent(conv.channelId),
+      icon: channelIcon(conv.channelId),
+      ubication: user.ubication as string,
+      readed: 0,
+      mute: 0,
+      hold: 0,
+    };
+
+    // 11-12. Commit; a voice conversation dials 2000 ms after the request.
+    const committed = this.commit(token, randomRoom, conv.channelId, entry);
+    if (voice) this.startDial(conv, m['extensionConference']);
+    await committed;
+  }
+
+  private startDial(conv: Conversation, target: unknown): void {
+    if (typeof target !== 'string' || target === '') {
+      this.log(`no call placed for room ${String(conv.randomRoom)}: the arrival names no conference extension`);
+      return;
+    }
+    conv.dial = this.clock.setTimeout(() => {
+      conv.dial = undefined;
+      if (conv.ended || conv.session.ended) return;
+      this.log(`dialling the conference of room ${String(conv.randomRoom)}`);
+      try {
+        conv.session.voice?.call(target);
+      } catch (e) {
+        this.log(`the call could not be placed: ${describe(e)}`);
+      }
+    }, DIAL_DELAY_MS);
+  }
+
+  private cancelDial(conv: Conversation): void {
+    if (conv.dial === undefined) return;
+    this.clock.clearTimeout(conv.dial);
+    conv.dial = undefined;
+    this.log(`cancelled the call of room ${String(conv.randomRoom)}`);
+  }
+
+  /** The arrival was dropped before its room was joined: nothing of it remains. */
+  private dropArrival(conv: Conversation, why: string): void {
+    this.log(`arrival dropped: ${why}`);
+    if (this.conversations.get(conv.consultantToken) === conv) this.conversations.delete(conv.consultantToken);
+  }
+
+  /** The conversation or its session ended while the arrival was under way. */
+  private stopped(conv: Conversation): boolean {
+    return conv.ended || conv.session.ended;
+  }
+
+  /** Stops an arrival whose conversation or session ended meanwhile, leaving a room it joined. */
+  private abandon(conv: Conversation): void {
+    this.log(`arrival in room ${String(conv.randomRoom)} stopped: the conversation or session ended meanwhile`);
+    conv.ended = true;
+    const room = conv.room;
+    conv.room = undefined;
+    if (room && conv.randomRoom !== undefined) void this.leave(conv.randomRoom, room);
+  }
+
+  private onRoomMessage(randomRoom: string, msg: RoomMessage, owner: 0 | 1): void {
+    if (!isRecord(msg) || typeof msg.message !== 'string') {
+      this.log(`dropped a malformed message in room ${randomRoom}`);
+      return;
+    }
+    const record: ChatMessage = {
+      random_room: randomRoom,
+      message: msg.message,
+      time: formatTime(msg.time, 'hh:mm') ?? null,
+      owner,
+    };
+    if (owner === 0 && this.audio) {
+      try {
+        void this.audio.play(CHAT_SOUND).catch(() => {});
+      } catch {
+        // A sound that cannot play changes nothing.
+      }
+    }
+    this.bus.publish('chat:newMsg', { message: record });
+    try {
+      this.store.newMessage(record);
+    } catch (e) {
+      this.log(`could not store a message of room ${randomRoom}: ${describe(e)}`);
+    }
+  }
+
+  // --- the agent's actions ------------------------------------------------
+
+  private onHold(session: OnlineSession, p: Payload<'socket:setHold'> | Payload<'socket:unsetHold'>, on: boolean) {
+    if (!isRecord(p) || typeof p.consultantToken !== 'string') {
+      this.log('dropped a hold request without a consultant token');
+      return;
+    }
+    const payload = on
+      ? { msg: 'holdStatusOn', media_hold: (p as Payload<'socket:setHold'>).mediaHold }
+      : { msg: 'holdStatusOff' };
+    session.socket.emit('notifyHoldConsultant', payload, p.consultantToken);
+    if (isVoiceChannel(p.channelId)) this.voiceDo(session, on ? 'hold' : 'unhold');
+  }
+
+  private onAgentEnd(session: OnlineSession, p: Payload<'socket:endSession'>): void {
+    if (!isRecord(p) || typeof p.consultantToken !== 'string') {
+      this.log('dropped an end of conversation without a consultant token');
+      return;
+    }
+    const { consultantToken, channelId, randomRoom } = p;
+    this.endedTokens.add(consultantToken);
+    const conv = this.conversations.get(consultantToken);
+    if (conv) {
+      conv.ended = true;
+      this.cancelDial(conv);
+    }
+    session.socket.emit(
+      'desconexion',
+      { flag: true, channel_id: channelId, id_agent: session.agentId },
+      consultantToken,
+    );
+    this.log(`the agent ended the conversation in room ${String(randomRoom)}`);
+    void this.leaveThenReport(session, randomRoom, channelId);
+  }
+
+  /** Ends one conversation from the controller's side (the end of the session). */
+  private endConversation(conv: Conversation, notify: boolean): void {
+    conv.ended = true;
+    this.endedTokens.add(conv.consultantToken);
+    this.cancelDial(conv);
+    const { session } = conv;
+    if (notify) {
+      session.socket.emit(
+        'desconexion',
+        { flag: true, channel_id: conv.channelId, id_agent: session.agentId },
+        conv.consultantToken,
+      );
+    }
+    void this.leaveThenReport(session, conv.randomRoom, conv.channelId);
+  }
+
+  // --- departures -----------------------------------------------------------
+
+  private async onDeparture(session: OnlineSession, token: string): Promise<void> {
+    let s: StoredChatRecord = {};
+    try {
+      const found = await this.store.filterChat('consultant_token', token);
+      if (isRecord(found)) s = found;
+    } catch (e) {
+      this.log(`could not look up the conversation that ended: ${describe(e)}`);
+    }
+    if (Object.keys(s).length > 0) {
+      try {
+        this.store.deleteChatData(s);
+      } catch (e) {
+        this.log(`could not remove a conversation's stored data: ${describe(e)}`);
+      }
+    }
+    const conv = this.conversations.get(token);
+    if (conv) {
+      this.cancelDial(conv);
+      conv.ended = true;
+      this.conversations.delete(token);
+    }
+    // The flags are read only now, after the store has answered.
+    if (this.endedTokens.delete(token)) return;
+    const randomRoom = typeof s.random_room === 'string' ? s.random_room : undefined;
+    const channelId = s.channel_id as ChannelId | undefined;
+    this.log(`consultant left room ${String(randomRoom)}`);
+    if (!this.onDelete) this.bus.publish('socket:userClose', { randomRoom: randomRoom as string });
+    await this.leaveThenReport(session, randomRoom, channelId);
+  }
+
+  /** Leaves the room if it is live, disconnects the voice line for channel 1, then reports the hang-up. */
+  private async leaveThenReport(
+    session: OnlineSession,
+    randomRoom: string | undefined,
+    channelId: ChannelId | undefined,
+  ): Promise<void> {
+    const room = randomRoom === undefined ? undefined : this.chatConnections.get(randomRoom);
+    if (room && randomRoom !== undefined) {
+      await this.leave(randomRoom, room);
+      if (isVoiceChannel(channelId)) this.voiceDo(session, 'disconnect');
+    }
+    await this.reportHangup(session.agentId, channelId, 0);
+  }
+
+  /** Makes the room leave and, once it has, removes it from `chatConnections`. */
+  private async leave(randomRoom: string, room: ChatRoom): Promise<void> {
+    try {
+      await room.killConnection(randomRoom);
+    } catch (e) {
+      this.log(`leaving room ${randomRoom} reported: ${describe(e)}`);
+    }
+    if (this.chatConnections.get(randomRoom) === room) this.chatConnections.delete(randomRoom);
+  }
+
+  private async reportHangup(agentId: AgentId, channelId: ChannelId | undefined, attempt: number): Promise<void> {
+    let a = attempt;
+    while (a < HANGUP_ATTEMPTS) {
+      a += 1;
+      await this.sleep(HANGUP_RETRY_MS);
+      const reply = await settle(() => this.live.setHangout(agentId, channelId));
+      if (reply.ok && !isHangupRefused(reply.value)) {
+        this.bus.publish('calls:counter', { channelId: channelId as ChannelId });
+        return;
+      }
+      this.log(
+        `hang-up of channel ${String(channelId)} not recorded (attempt ${a}): ${reply.ok ? 'code 500' : reply.error}`,
+      );
+    }
+    this.log(`hang-up of channel ${String(channelId)} given up`);
+    this.bus.publish('calls:counter', { channelId: channelId as ChannelId });
+  }
+
+  private sleep(ms: number): Promise<void> {
+    return new Promise((resolve) => this.clock.setTimeout(resolve, ms));
+  }
+
+  private voiceDo(session: OnlineSession, op: 'init' | 'hold' | 'unhold' | 'mute' | 'unmute' | 'disconnect'): void {
+    const voice = session.voice;
+    if (!voice) return;
+    try {
+      voice[op]();
+    } catch (e) {
+      this.log(`the voice line's ${op} failed: ${describe(e)}`);
+    }
+  }
+}
+
+/**
+ * The name rule: "", "true", text that reads as the number 1, the numbers 0
+ * and 1 and booleans stand for a consultant without a name.
+ */
+export function isAnonymous(name: unknown): boolean {
+  if (typeof name === 'boolean') return true;
+  if (typeof name === 'number') return name === 0 || name === 1;
+  if (typeof name === 'string') return name === '' || name === 'true' || Number(name) === 1;
+  return false;
+}
+
+/** A room id names one key under the rooms: no path separator or character the database refuses. */
+export function isRoomKey(value: unknown): value is string {
+  return (
+    typeof value === 'string' && value.length > 0 && value.length <= 768 && !/[./#$[\]\u0000-\u001f\u007f]/.test(value)
+  );
+}
+
+function arrayOr(value: unknown): unknown[] {
+  return Array.isArray(value) ? value : [];
+}
+
+function describe(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** Runs a request that resolves to an Outcome; a throw or rejection becomes a failure. */
+async function settle<T>(request: () => Promise<Outcome<T>>): Promise<Outcome<T>> {
+  try {
+    return await request();
+  } catch (e) {
+    return { ok: false, error: describe(e) };
   }
 }
