@@ -293,7 +293,7 @@ describe('AgentActionProvider: room messages', () => {
     await arrive(h);
     h.rooms[0].disconnected();
     await flush();
-    expect(h.rooms[0].kills).toBe(1);
+    expect([h.rooms[0].kills, h.rooms[0].closes]).toEqual([1, 1]);
     expect(h.controller.chatConnections.size).toBe(0);
     await vi.advanceTimersByTimeAsync(5000);
     expect(h.live.of('setHangout')).toEqual([]);
@@ -471,6 +471,8 @@ describe('AgentActionProvider: online sessions', () => {
     const h = controllerHarness();
     h.controller.init(new FakeSocket(), AGENT, new FakeVoice());
     expect(TOPICS.map((t) => h.bus.count(t))).toEqual([1, 1, 1, 1, 1, 1]);
+    // The first session's socket is released once the next one is bound.
+    expect(h.socket.closes).toBe(1);
     h.bus.publish('socket:destroy', {});
     expect(TOPICS.map((t) => h.bus.count(t))).toEqual([0, 0, 0, 0, 0, 0]);
     h.controller.init(new FakeSocket(), AGENT, new FakeVoice());

@@ -16,16 +16,17 @@ import {
 } from '../records';
 import { capitalize, formatTime } from '../text-format';
 import type { Handler, Topic, TopicPayloads } from '../topics';
+import type { StoredChat } from '../conversations/helper-chat-provider';
+import type { RoomMessage } from '../realtime/api-chat';
+import { isRoomKey } from '../storage-keys';
 import {
   type ChatRoom,
   type ChatRoomFactory,
   type Clock,
   type ConversationApi,
   type ConversationStore,
-  type RoomMessage,
   type SignallingSocket,
   type SoundPlayer,
-  type StoredChatRecord,
   systemClock,
   type VoiceLine,
 } from './agent-ports';
@@ -147,9 +148,18 @@ export class AgentActionProvider {
   /** Binds the controller to a new online session. */
   init(socket: SignallingSocket, agentId: AgentId, voice?: VoiceLine): void {
     this.releaseSubscriptions();
-    if (this.session && !this.session.ended) {
+    const previous = this.session;
+    if (previous && !previous.ended) {
       this.log('a new online session replaces one that was not disconnected');
-      this.endSession(this.session);
+      this.endSession(previous);
+    }
+    // The earlier channel's removal has been reported by now: its socket can let go.
+    if (previous && previous.socket !== socket) {
+      try {
+        previous.socket.close?.();
+      } catch (e) {
+        this.log(`could not release the earlier signalling socket: ${describe(e)}`);
+      }
     }
     const session: OnlineSession = { socket, agentId, voice, ended: false };
     this.session = session;
@@ -314,8 +324,7 @@ export class AgentActionProvider {
   }
 
   private on<K extends Topic>(topic: K, handler: Handler<K>): void {
-    this.bus.subscribe(topic, handler);
-    this.removers.push(() => this.bus.unsubscribe(topic, handler));
+    this.removers.push(this.bus.subscribe(topic, handler));
   }
 
   private releaseSubscriptions(): void {
@@ -570,7 +579,7 @@ export class AgentActionProvider {
   // --- departures -----------------------------------------------------------
 
   private async onDeparture(session: OnlineSession, token: string): Promise<void> {
-    let s: StoredChatRecord = {};
+    let s: Partial<StoredChat> = {};
     try {
       const found = await this.store.filterChat('consultant_token', token);
       if (isRecord(found)) s = found;
@@ -621,6 +630,12 @@ export class AgentActionProvider {
       this.log(`leaving room ${randomRoom} reported: ${describe(e)}`);
     }
     if (this.chatConnections.get(randomRoom) === room) this.chatConnections.delete(randomRoom);
+    // A room that has left hands on nothing more.
+    try {
+      room.close?.();
+    } catch (e) {
+      this.log(`could not release room ${randomRoom}: ${describe(e)}`);
+    }
   }
 
   private async reportHangup(agentId: AgentId, channelId: ChannelId | undefined, attempt: number): Promise<void> {
@@ -628,7 +643,8 @@ export class AgentActionProvider {
     while (a < HANGUP_ATTEMPTS) {
       a += 1;
       await this.sleep(HANGUP_RETRY_MS);
-      const reply = await settle(() => this.live.setHangout(agentId, channelId));
+      // Without a channel id the request carries none (JSON leaves the member out).
+      const reply = await settle(() => this.live.setHangout(agentId, channelId as ChannelId));
       if (reply.ok && !isHangupRefused(reply.value)) {
         this.bus.publish('calls:counter', { channelId: channelId as ChannelId });
         return;
@@ -665,13 +681,6 @@ export function isAnonymous(name: unknown): boolean {
   if (typeof name === 'number') return name === 0 || name === 1;
   if (typeof name === 'string') return name === '' || name === 'true' || Number(name) === 1;
   return false;
-}
-
-/** A room id names one key under the rooms: no path separator or character the database refuses. */
-export function isRoomKey(value: unknown): value is string {
-  return (
-    typeof value === 'string' && value.length > 0 && value.length <= 768 && !/[./#$[\]\u0000-\u001f\u007f]/.test(value)
-  );
 }
 
 function arrayOr(value: unknown): unknown[] {

@@ -1,84 +1,39 @@
-import type { ChannelId } from '../channels';
-import type { LiveReply } from '../http/live-provider';
+import type { HelperChatProvider } from '../conversations/helper-chat-provider';
+import type { LiveProvider } from '../http/live-provider';
+import type { ApiChat } from '../realtime/api-chat';
 import type { FirebaseSocket } from '../realtime/firebase-socket';
-import type { AgentId, ChatMessage } from '../records';
+import type { SipProvider } from '../voice/sip-provider';
 
 /**
  * What the agent action controller needs of its collaborators, each kept to
  * the operations it calls, so that the controller can be driven by fakes and
- * never loads the realtime SDK or the SIP stack itself.
+ * never loads the realtime SDK or the SIP stack itself (type imports only).
  */
 
 /** The signalling socket of one online session. */
 export type SignallingSocket = Pick<
   FirebaseSocket,
   'addEventListener' | 'emit' | 'delete' | 'consultantCloseConnection' | 'onRemove'
->;
+> &
+  Partial<Pick<FirebaseSocket, 'close'>>;
 
 /** The voice line (channel 1). */
-export interface VoiceLine {
-  init(): void;
-  call(target: string): void;
-  hold(): void;
-  unhold(): void;
-  mute(): void;
-  unmute(): void;
-  disconnect(): void;
-  /** The current call session, or nothing. */
-  readonly sipSession: unknown;
-}
-
-/** One message of a room as the database holds it. */
-export interface RoomMessage {
-  name?: unknown;
-  message?: unknown;
-  channel?: unknown;
-  action?: unknown;
-  time?: unknown;
-}
+export type VoiceLine = Pick<
+  SipProvider,
+  'init' | 'call' | 'hold' | 'unhold' | 'mute' | 'unmute' | 'disconnect' | 'sipSession'
+>;
 
 /** The controller's membership in one conversation's room. */
-export interface ChatRoom {
-  init(
-    userId: AgentId,
-    channel: string,
-    peers: unknown[],
-    randomRoom: string,
-    typeName: string,
-    onConnected: () => void,
-    onDisconnected: () => void,
-  ): Promise<void>;
-  onMessage(onConsultant: (message: RoomMessage) => void, onOwn: (message: RoomMessage) => void): void;
-  /** Leaves the room; every caller gets the one shared result, which only succeeds. */
-  killConnection(randomRoom: string): Promise<void>;
-}
+export type ChatRoom = Pick<ApiChat, 'init' | 'onMessage' | 'killConnection'> & Partial<Pick<ApiChat, 'close'>>;
 
 /** Makes a new room for each conversation (on the one shared database handle). */
 export type ChatRoomFactory = () => ChatRoom | Promise<ChatRoom>;
 
-/** The stored conversation record as far as the controller reads it. */
-export interface StoredChatRecord {
-  consultant_token?: unknown;
-  user_id?: unknown;
-  channel_id?: unknown;
-  random_room?: unknown;
-}
-
 /** The conversation store's operations the controller uses. */
-export interface ConversationStore {
-  newMessage(record: ChatMessage): void;
-  /** The last stored chat whose field equals the value, or an empty record. */
-  filterChat(field: string, value: unknown): Promise<StoredChatRecord>;
-  deleteChatData(chat: StoredChatRecord): void;
-}
+export type ConversationStore = Pick<HelperChatProvider, 'newMessage' | 'filterChat' | 'deleteChatData'>;
 
 /** The live API operations the controller calls. */
-export interface ConversationApi {
-  retrieveConfiguration(channelId: ChannelId, campaignId: string | number): LiveReply;
-  commit(agentId: AgentId): LiveReply;
-  /** Without a channel id the request carries none. */
-  setHangout(agentId: AgentId, channelId: ChannelId | undefined): LiveReply;
-}
+export type ConversationApi = Pick<LiveProvider, 'retrieveConfiguration' | 'commit' | 'setHangout'>;
 
 /** The sound player; "chatSound" is preloaded at start-up. */
 export interface SoundPlayer {

@@ -4,15 +4,12 @@ import type { ChannelId } from '../../channels';
 import type { AgentId, ChatMessage } from '../../records';
 import type { Topic } from '../../topics';
 import { AgentActionProvider } from '../agent-action-provider';
-import type {
-  ChatRoom,
-  ConversationApi,
-  ConversationStore,
-  RoomMessage,
-  SignallingSocket,
-  StoredChatRecord,
-  VoiceLine,
-} from '../agent-ports';
+import type { StoredChat } from '../../conversations/helper-chat-provider';
+import type { RoomMessage } from '../../realtime/api-chat';
+import type { SipSession } from '../../voice/sip-stack';
+import type { ChatRoom, ConversationApi, ConversationStore, SignallingSocket, VoiceLine } from '../agent-ports';
+
+type StoredChatRecord = Partial<StoredChat>;
 
 type Reply = Outcome<Record<string, unknown>>;
 type Answer = Reply | Promise<Reply>;
@@ -31,8 +28,12 @@ export class FakeSocket implements SignallingSocket {
   emit(action: string, payload: Record<string, unknown>, token = ''): void {
     this.sent.push({ action, payload, token });
   }
+  closes = 0;
   delete(): void {
     this.deletes += 1;
+  }
+  close(): void {
+    this.closes += 1;
   }
   deliver(action: string, record: Record<string, unknown>): void {
     this.actions.get(action)?.(record);
@@ -113,8 +114,8 @@ export class FakeRoom implements ChatRoom {
   initArgs: unknown[] = [];
   kills = 0;
   fails = false;
-  onConsultant: (m: RoomMessage) => void = () => {};
-  onOwn: (m: RoomMessage) => void = () => {};
+  onConsultant: (m: Record<string, unknown>) => void = () => {};
+  onOwn: (m: Record<string, unknown>) => void = () => {};
   disconnected: () => void = () => {};
   private left: Promise<void> | undefined;
 
@@ -123,9 +124,15 @@ export class FakeRoom implements ChatRoom {
     this.disconnected = args[6];
     if (this.fails) throw new Error('error');
   }
-  onMessage(onConsultant: (m: RoomMessage) => void, onOwn: (m: RoomMessage) => void): void {
-    this.onConsultant = onConsultant;
-    this.onOwn = onOwn;
+  closes = 0;
+  onMessage(onConsultant: (m: RoomMessage) => void, onOwn: (m: RoomMessage) => void): () => void {
+    // Tests hand the callbacks malformed records too, as a database could.
+    this.onConsultant = onConsultant as unknown as FakeRoom['onConsultant'];
+    this.onOwn = onOwn as unknown as FakeRoom['onOwn'];
+    return () => {};
+  }
+  close(): void {
+    this.closes += 1;
   }
   killConnection(): Promise<void> {
     this.kills += 1;
@@ -137,14 +144,14 @@ export class FakeRoom implements ChatRoom {
 export class FakeVoice implements VoiceLine {
   readonly ops: string[] = [];
   readonly calls: { target: string; at: number }[] = [];
-  sipSession: unknown = undefined;
+  sipSession: SipSession | undefined = undefined;
   init() {
     this.ops.push('init');
   }
   call(target: string) {
     this.ops.push('call');
     this.calls.push({ target, at: Date.now() });
-    this.sipSession = {};
+    this.sipSession = {} as SipSession;
   }
   hold() {
     this.ops.push('hold');
@@ -174,6 +181,13 @@ export function campaignConfig(): Record<string, unknown> {
 
 let serial = 0;
 
+/** A room id of the backend's form (three agent-token-like groups, 108 characters). */
+export function roomId(n: number): string {
+  const h = (len: number) => n.toString(16).padStart(len, '0').slice(-len);
+  const token = () => `${h(8)}-${h(4)}-${h(4)}-${h(4)}-${h(12)}`;
+  return token() + token() + token();
+}
+
 /** A "notifyToUserAgent" record as the backend writes it. */
 export function arrival(over: Record<string, unknown> = {}, user: Record<string, unknown> = {}) {
   serial += 1;
@@ -188,7 +202,7 @@ export function arrival(over: Record<string, unknown> = {}, user: Record<string,
       id: 500 + serial,
       name: 'Ana',
       email: 'ana@example.test',
-      random_room: `room-${serial}`,
+      random_room: roomId(serial),
       ubication: 'Lima',
       other_params: JSON.stringify([{ nombre: 'Ana' }, { city: 'Lima' }, { email: 'ana@example.test' }]),
       ...user,
