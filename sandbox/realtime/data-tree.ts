@@ -84,10 +84,15 @@ function serverValue(sv: unknown, existing: TreeNode | null, now: number): TreeN
   throw new InvalidValueError(`unknown server value ${JSON.stringify(sv)}`);
 }
 
+/**
+ * The JSON form of a node. Its objects have no prototype, so that every key
+ * is an own member: assigning "__proto__" to a plain object would set its
+ * prototype instead, and the key would vanish from the text.
+ */
 export function nodeToJson(node: TreeNode | null): unknown {
   if (node === null) return null;
   if (!(node instanceof Map)) return node;
-  const out: Record<string, unknown> = {};
+  const out: Record<string, unknown> = Object.create(null);
   for (const [k, v] of node) out[k] = nodeToJson(v);
   return out;
 }
@@ -95,7 +100,7 @@ export function nodeToJson(node: TreeNode | null): unknown {
 /** Like nodeToJson, with every map's members in the database's key order (for dumps and snapshots). */
 export function nodeToSortedJson(node: TreeNode | null): unknown {
   if (!(node instanceof Map)) return node;
-  const out: Record<string, unknown> = {};
+  const out: Record<string, unknown> = Object.create(null);
   for (const k of [...node.keys()].sort(compareKeys)) out[k] = nodeToSortedJson(node.get(k)!);
   return out;
 }

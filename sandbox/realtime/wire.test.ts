@@ -241,3 +241,21 @@ it('refuses pages outside loopback (HTTP and WebSocket) and control bodies that 
   expect(await upgrade('http://[::1]:4200')).toBe('open');
   expect(await upgrade('http://127.0.0.1:8100')).toBe('open');
 });
+
+it('keeps a "__proto__" key in reads, listens, dumps and the snapshot like any other key', async () => {
+  const file = join(mkdtempSync(join(tmpdir(), 'realtime-')), 'tree.json');
+  const s = await startRealtimeServer({ snapshotFile: file });
+  const writer = openSdkClient(s, 'writer');
+  const reader = openSdkClient(s, 'reader');
+  sdk.push(writer, reader);
+  const heard: unknown[] = [];
+  onValue(ref(reader.db, 'p'), (snap) => void heard.push(snap.child('__proto__').val()));
+  await set(ref(writer.db, 'p/__proto__'), { x: 1 });
+  await set(ref(writer.db, 'p/a'), 2);
+  expect((await get(ref(reader.db, 'p'))).child('__proto__').val()).toEqual({ x: 1 });
+  await vi.waitFor(() => expect(heard.at(-1)).toEqual({ x: 1 }));
+  expect(JSON.stringify(s.dump('p'))).toBe('{"__proto__":{"x":1},"a":2}');
+  for (const c of sdk.splice(0)) await c.close();
+  await s.close();
+  expect(readFileSync(file, 'utf8')).toBe('{"p":{"__proto__":{"x":1},"a":2}}');
+});
