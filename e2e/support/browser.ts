@@ -3,7 +3,8 @@ import { type Browser, type BrowserContext, chromium, type Page } from 'playwrig
 
 export const PHONE = { width: 390, height: 844 };
 
-export async function launchChromium(): Promise<Browser> {
+/** `extraArgs` adds switches, e.g. voice: `--allow-loopback-in-peer-connection`, a fake microphone file. */
+export async function launchChromium(extraArgs: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: process.env.CHROME_BIN ?? '/usr/bin/chromium',
     args: [
@@ -16,6 +17,7 @@ export async function launchChromium(): Promise<Browser> {
       '--use-fake-ui-for-media-stream',
       '--use-fake-device-for-media-stream',
       '--autoplay-policy=no-user-gesture-required',
+      ...extraArgs,
     ],
   });
 }
