@@ -16,7 +16,18 @@ const screensAndShell = '(^|/)(pages|app)/';
 
 export default tseslint.config(
   {
-    ignores: ['node_modules/', 'www/', 'dist/', '.angular/', '.tools/', 'android/', 'ios/', 'sandbox/.state/', '.test-results/', 'coverage/'],
+    ignores: [
+      'node_modules/',
+      'www/',
+      'dist/',
+      '.angular/',
+      '.tools/',
+      'android/',
+      'ios/',
+      'sandbox/.state/',
+      '.test-results/',
+      'coverage/',
+    ],
   },
   {
     files: ['**/*.ts'],
@@ -49,7 +60,11 @@ export default tseslint.config(
         {
           patterns: [
             { group: frameworkImports, message: 'Shared services stay free of Angular, Ionic and Capacitor.' },
-            { regex: `${screensAndShell}|${platformAdapters}`, message: 'Shared services receive their collaborators; they import no screen, no shell part and no platform adapter.' },
+            {
+              regex: `${screensAndShell}|${platformAdapters}`,
+              message:
+                'Shared services receive their collaborators; they import no screen, no shell part and no platform adapter.',
+            },
           ],
         },
       ],
@@ -75,7 +90,11 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ regex: screensAndShell, message: 'Platform adapters know nothing of the screens or the shell.' }] },
+        {
+          patterns: [
+            { regex: screensAndShell, message: 'Platform adapters know nothing of the screens or the shell.' },
+          ],
+        },
       ],
     },
   },
@@ -89,7 +108,8 @@ export default tseslint.config(
           patterns: [
             {
               regex: `${platformAdapters}|${uiAdapters}`,
-              message: 'Screens import contracts only: platform facilities and the screen toolkit come injected from the composition root (app/tokens.ts).',
+              message:
+                'Screens import contracts only: platform facilities and the screen toolkit come injected from the composition root (app/tokens.ts).',
             },
           ],
         },
@@ -106,7 +126,8 @@ export default tseslint.config(
           patterns: [
             {
               regex: platformAdapters,
-              message: 'Only the composition root (app/app.config.ts) builds platform adapters; the shell imports their contracts.',
+              message:
+                'Only the composition root (app/app.config.ts) builds platform adapters; the shell imports their contracts.',
             },
           ],
         },

@@ -9,7 +9,8 @@ async function start(): Promise<void> {
   const settings = await loadSettings((input, init) => fetch(input, init));
   if (!settings.ok) {
     console.log(`main - settings rejected: ${settings.field}: ${settings.problem}`);
-    const what = settings.field === SETTINGS_FILE ? `The settings file ${SETTINGS_FILE}` : `The setting "${settings.field}"`;
+    const what =
+      settings.field === SETTINGS_FILE ? `The settings file ${SETTINGS_FILE}` : `The setting "${settings.field}"`;
     showStartupError('Settings error', `${what} ${settings.problem}.`);
     return;
   }
