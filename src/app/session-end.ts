@@ -1,98 +1,120 @@
+import { errorText } from '../providers/error-text';
 import { STATUS_ERROR_TOAST, STATUS_OFFLINE, TOKEN_OFFLINE } from '../providers/fixed-values';
-import { isSessionData } from '../providers/records';
+import type { SessionData } from '../providers/records';
 import { LOGOUT_MARK, STORAGE_KEYS } from '../providers/storage-keys';
-import { describe, removeDataInteraccions } from './interaction-purge';
+import { clearStoreKeepingPushToken, readStoredSession } from '../providers/stored-session';
+import { removeDataInteraccions } from './interaction-purge';
 import type { ShellDeps } from './shell-deps';
+import type { OpenDialog } from './ui-ports';
 
 /**
  * The ways a session ends (log out, switch user, exit, the backend's forced
  * end) and the side menu's entries. Each way marks the stored session as
  * logged out, purges the conversation data and, once the agent is reported
- * offline, tears the online machinery down with "socket:destroy".
+ * offline, tears the online machinery down with "socket:destroy". A port
+ * that rejects on the way (the menu, the store, the navigation, a dialog) is
+ * one log line and never stops an end part-way.
  */
 export class SessionEnd {
   constructor(private readonly d: ShellDeps) {}
 
   /**
-   * Reports the agent offline; false when there is no session to report or
-   * the report failed (the status-error toast has then been shown).
+   * Reports the agent offline; false when the report failed (the status-error
+   * toast has then been shown). The agent is the one in memory, else the
+   * stored one: after a sign-in whose online report failed nothing is in
+   * memory yet, and every way out must still work. With no agent anywhere
+   * there is nobody to report, and the end goes on.
    */
   private async reportOffline(): Promise<boolean> {
-    const session = this.d.state.sessData;
-    if (!session) return false;
-    const report = await this.d.live.setStatus(session.id, STATUS_OFFLINE, TOKEN_OFFLINE);
+    const { d } = this;
+    const session: SessionData | null = d.state.sessData ?? (await readStoredSession(d.store, d.log));
+    if (!session) {
+      d.log('no signed-in agent to report offline');
+      return true;
+    }
+    let report: Awaited<ReturnType<ShellDeps['live']['setStatus']>>;
+    try {
+      report = await d.live.setStatus(session.id, STATUS_OFFLINE, TOKEN_OFFLINE);
+    } catch (e) {
+      report = { ok: false, error: errorText(e) };
+    }
     if (report.ok) return true;
-    this.d.log(`offline report failed: ${report.error}`);
-    await this.statusErrorToast();
+    d.log(`offline report failed: ${report.error}`);
+    await this.step(() => this.statusErrorToast(), 'show the status-error toast');
     return false;
   }
 
-  /** Log out: the session can be resumed from the status screen. */
-  async sessDestroy(): Promise<void> {
+  /**
+   * Log out: the session can be resumed from the status screen. Resolves
+   * false when the agent could not be reported offline (nothing else has
+   * changed on screen then).
+   */
+  async sessDestroy(): Promise<boolean> {
     const { d } = this;
     this.beginEnd();
-    if (!(await this.reportOffline())) return;
+    if (!(await this.reportOffline())) return false;
     d.bus.publish('socket:destroy', {});
-    await d.nav.setRoot('StatusPage');
-    if (d.state.alertDestroy) await d.app.exitApp();
+    await this.step(() => d.nav.setRoot('StatusPage'), 'open the status screen');
+    if (d.state.alertDestroy) await this.step(() => d.app.exitApp(), 'exit the application');
+    return true;
   }
 
   /** Switch user: everything stored is erased but the device's push token. */
   async destroyAll(): Promise<void> {
     const { d } = this;
-    // Read before anything is cleared, in case no registration arrived in this run.
-    const storedToken = this.safeGet<string>(STORAGE_KEYS.fcmToken);
     this.beginEnd();
     if (!(await this.reportOffline())) return;
-    const token = d.state.fcmToken ?? (await storedToken);
-    try {
-      await d.store.clear();
-    } catch (e) {
-      d.log(`could not clear the store: ${describe(e)}`);
-      return;
-    }
-    if (typeof token === 'string' && token !== '') {
-      await d.store
-        .set(STORAGE_KEYS.fcmToken, token)
-        .catch((e: unknown) => d.log(`could not write the push token back: ${describe(e)}`));
-    }
-    await d.nav.setRoot('LoginPage');
+    if (!(await clearStoreKeepingPushToken(d.store, d.log, d.state.fcmToken))) return;
+    await this.step(() => d.nav.setRoot('LoginPage'), 'open the login screen');
     d.bus.publish('socket:destroy', {});
   }
 
   /** The backend deleted the agent's channel: end without an offline report. */
   async forcedEnd(): Promise<void> {
     const { d } = this;
-    d.endOpenConversations?.();
+    this.endConversations();
     void removeDataInteraccions(d.store, d.log);
-    this.background(d.store.remove(STORAGE_KEYS.sessBusy), 'remove the busy mark');
-    this.background(d.store.set(STORAGE_KEYS.sessLogout, LOGOUT_MARK), 'mark the session as logged out');
-    await d.menu.enable(false);
-    await d.nav.setRoot('StatusPage');
+    this.background(() => d.store.remove(STORAGE_KEYS.sessBusy), 'remove the busy mark');
+    this.background(() => d.store.set(STORAGE_KEYS.sessLogout, LOGOUT_MARK), 'mark the session as logged out');
+    await this.step(() => d.menu.enable(false), 'disable the side menu');
+    await this.step(() => d.nav.setRoot('StatusPage'), 'open the status screen');
     d.bus.publish('socket:destroy', {});
   }
 
-  /** The exit dialog of the back button. */
+  /**
+   * The exit dialog of the back button. It is recorded before it is
+   * presented, so a press while it is being opened or shown closes it and
+   * never opens a second one.
+   */
   async showExitAlert(): Promise<void> {
     const { d } = this;
-    const dialog = await d.dialogs.alert({
+    if (d.state.exitAlert) return;
+    const opening = d.dialogs.alert({
       header: 'Do you want to quit session?',
       buttons: [
         { text: 'Cancel', role: 'cancel' },
         {
           text: 'Exit',
           handler: () => {
-            this.background(d.store.set(STORAGE_KEYS.sessLogout, LOGOUT_MARK), 'mark the session as logged out');
+            this.background(() => d.store.set(STORAGE_KEYS.sessLogout, LOGOUT_MARK), 'mark the session as logged out');
             void this.sessDestroy();
             d.state.alertDestroy = true;
           },
         },
       ],
     });
-    d.state.exitAlert = dialog;
-    void dialog.closed.then(() => {
-      if (d.state.exitAlert === dialog) d.state.exitAlert = null;
+    const record: OpenDialog = {
+      dismiss: async () => (await opening).dismiss(),
+      closed: opening.then(
+        (dialog) => dialog.closed,
+        () => undefined,
+      ),
+    };
+    d.state.exitAlert = record;
+    void record.closed.then(() => {
+      if (d.state.exitAlert === record) d.state.exitAlert = null;
     });
+    await this.step(() => opening, 'show the exit dialog');
   }
 
   /** Side menu: "Switch user". */
@@ -112,16 +134,24 @@ export class SessionEnd {
 
   /** "login:done": the menu header shows the agent who is now signed in. */
   async onLoginDone(): Promise<void> {
-    const stored = await this.safeGet(STORAGE_KEYS.sessionData);
-    if (isSessionData(stored)) this.d.state.sessData = stored;
+    const stored = await readStoredSession(this.d.store, this.d.log);
+    if (stored) this.d.state.sessData = stored;
   }
 
   private beginEnd(): void {
     const { d } = this;
-    d.endOpenConversations?.();
+    this.endConversations();
     void removeDataInteraccions(d.store, d.log);
-    this.background(d.store.set(STORAGE_KEYS.sessLogout, LOGOUT_MARK), 'mark the session as logged out');
-    this.background(d.menu.enable(false), 'disable the side menu');
+    this.background(() => d.store.set(STORAGE_KEYS.sessLogout, LOGOUT_MARK), 'mark the session as logged out');
+    this.background(() => d.menu.enable(false), 'disable the side menu');
+  }
+
+  private endConversations(): void {
+    try {
+      this.d.endOpenConversations?.();
+    } catch (e) {
+      this.d.log(`could not end the open conversations: ${errorText(e)}`);
+    }
   }
 
   private async confirm(message: string, accept: () => void): Promise<void> {
@@ -139,16 +169,16 @@ export class SessionEnd {
     await this.d.dialogs.toast(STATUS_ERROR_TOAST.message, STATUS_ERROR_TOAST.duration, STATUS_ERROR_TOAST.position);
   }
 
-  private async safeGet<T>(key: string): Promise<T | null> {
+  /** Waits for one step of an end; its failure is a log line and the end goes on. */
+  private async step(work: () => Promise<unknown>, what: string): Promise<void> {
     try {
-      return await this.d.store.get<T>(key);
+      await work();
     } catch (e) {
-      this.d.log(`could not read ${key}: ${describe(e)}`);
-      return null;
+      this.d.log(`could not ${what}: ${errorText(e)}`);
     }
   }
 
-  private background(work: Promise<unknown>, what: string): void {
-    work.catch((e: unknown) => this.d.log(`could not ${what}: ${describe(e)}`));
+  private background(work: () => Promise<unknown>, what: string): void {
+    void this.step(work, what);
   }
 }

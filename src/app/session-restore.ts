@@ -1,7 +1,7 @@
-import { isSessionData } from '../providers/records';
 import { readCanLogin } from '../providers/http/reply-members';
 import { LOGOUT_MARK, STORAGE_KEYS } from '../providers/storage-keys';
-import { describe } from './interaction-purge';
+import { errorText } from '../providers/error-text';
+import { readStoredSession } from '../providers/stored-session';
 import type { SessionEnd } from './session-end';
 import type { ShellDeps } from './shell-deps';
 
@@ -17,15 +17,8 @@ export const LOGIN_ERROR_ALERT = {
  * out, otherwise the backend's session check decides.
  */
 export async function restoreSession(d: ShellDeps, end: SessionEnd): Promise<void> {
-  let stored: unknown;
-  try {
-    stored = await d.store.get(STORAGE_KEYS.sessionData);
-  } catch (e) {
-    d.log(`could not read the stored session: ${describe(e)}`);
-    stored = null;
-  }
-  if (stored !== null && !isSessionData(stored)) d.log('stored session record is malformed; starting signed out');
-  if (!isSessionData(stored)) {
+  const stored = await readStoredSession(d.store, d.log);
+  if (!stored) {
     await d.nav.setRoot('LoginPage');
     return;
   }
@@ -35,7 +28,7 @@ export async function restoreSession(d: ShellDeps, end: SessionEnd): Promise<voi
   try {
     mark = await d.store.get(STORAGE_KEYS.sessLogout);
   } catch (e) {
-    d.log(`could not read the logout mark: ${describe(e)}`);
+    d.log(`could not read the logout mark: ${errorText(e)}`);
   }
   if (mark === LOGOUT_MARK) {
     await d.nav.setRoot('StatusPage');
@@ -48,11 +41,13 @@ export async function restoreSession(d: ShellDeps, end: SessionEnd): Promise<voi
     try {
       await d.store.remove(STORAGE_KEYS.sessLogout);
     } catch (e) {
-      d.log(`could not remove the logout mark: ${describe(e)}`);
+      d.log(`could not remove the logout mark: ${errorText(e)}`);
     }
     await d.nav.setRoot('WelcomePage');
   } else if (canLogin === false) {
-    await end.sessDestroy();
+    // A failed offline report leaves the screen as it was: here that is no
+    // screen at all, so the status screen is shown, where the agent can try again.
+    if (!(await end.sessDestroy())) await d.nav.setRoot('StatusPage');
   } else {
     d.log(reply.ok ? 'session check answered without data' : `session check failed: ${reply.error}`);
     // The status screen behind the alert lets the agent try again with "Go online".

@@ -110,6 +110,19 @@ describe('session restore', () => {
     expect(shell.server.requests.map((r) => r.path)).toEqual(['mobile/check-login']);
   });
 
+  it('opens the status screen when the backend refuses the session and the offline report fails', async () => {
+    shell = await createShell({
+      'mobile/check-login': { json: { data: { can_login: false } } },
+      'mobile/status/offline': { status: 500 },
+    });
+    await shell.store.set('sessionData', agent);
+    await restoreSession(shell.deps, shell.end);
+    await settle();
+    expect(shell.nav.stack).toEqual(['StatusPage']);
+    expect(shell.dialogs.toasts.map((t) => t.message)).toEqual(['Error on changing your status']);
+    expect(await shell.store.get('sessLogout')).toBe('logout');
+  });
+
   it('treats a malformed stored session as none', async () => {
     shell = await createShell();
     await shell.store.set('sessionData', { name: 'no id' });
@@ -144,6 +157,18 @@ describe('back button rule', () => {
     expect(dialog.open).toBe(false);
     expect(shell.deps.state.exitAlert).toBeNull();
     expect(shell.dialogs.dialogs).toHaveLength(1);
+  });
+
+  it('two quick presses at the root open one exit dialog, which the second press closes', async () => {
+    shell = await createShell();
+    await shell.nav.setRoot('WelcomePage');
+    const press = createBackButtonRule(shell.deps, shell.end);
+    await Promise.all([press(), press()]);
+    expect(shell.dialogs.dialogs).toHaveLength(1);
+    expect(shell.dialogs.last().open).toBe(false);
+    expect(shell.deps.state.exitAlert).toBeNull();
+    await Promise.all([press(), press(), press()]);
+    expect(shell.dialogs.dialogs.map((d) => d.open)).toEqual([false, false, true]);
   });
 
   it('does nothing on the root screen of a logged-out session', async () => {
@@ -243,6 +268,52 @@ describe('ways a session ends', () => {
     expect(shell.menu.enabled).toBe(false);
     expect(shell.published).toEqual(['session:delete', 'socket:destroy']);
     expect(await storeContents(shell)).toEqual({ sessionData: agent, FcmToken: 'device-token', sessLogout: 'logout' });
+  });
+
+  it.each([
+    ['log out', (s: Shell) => s.end.sessDestroy(), 'StatusPage'],
+    ['switch user', (s: Shell) => s.end.destroyAll(), 'LoginPage'],
+    [
+      'exit',
+      async (s: Shell) => {
+        await s.end.showExitAlert();
+        s.dialogs.last().press('Exit');
+      },
+      'StatusPage',
+    ],
+  ])('%s works after a sign-in whose online report failed (no session in memory)', async (_, act, root) => {
+    shell = await online();
+    shell.deps.state.sessData = null;
+    await act(shell);
+    await settle();
+    expect(shell.server.requests.map((r) => [r.path, r.body])).toEqual([
+      ['mobile/status/offline', { id: 41, token: 'tokenOffline' }],
+    ]);
+    expect(shell.nav.stack).toEqual([root]);
+    expect(shell.published).toEqual(['socket:destroy']);
+  });
+
+  it.each([
+    ['the forced end', (s: Shell) => s.end.forcedEnd(), 'StatusPage'],
+    ['log out', (s: Shell) => s.end.sessDestroy(), 'StatusPage'],
+    ['switch user', (s: Shell) => s.end.destroyAll(), 'LoginPage'],
+  ])('%s goes all the way when the menu, the store and the navigation reject', async (_, act, root) => {
+    shell = await online();
+    const broken = () => Promise.reject(new Error('port down'));
+    shell.deps.menu = { enable: broken, close: broken };
+    shell.deps.store = { ...shell.store, set: broken, remove: broken, keys: broken };
+    const setRoot = shell.nav.setRoot.bind(shell.nav);
+    shell.nav.setRoot = async (page) => {
+      await setRoot(page);
+      throw new Error('transition failed');
+    };
+    await act(shell);
+    await settle();
+    expect(shell.nav.stack).toEqual([root]);
+    expect(shell.published).toEqual(['socket:destroy']);
+    expect(shell.logs.filter((l) => l.includes('port down') || l.includes('transition failed')).length).toBeGreaterThan(
+      0,
+    );
   });
 
   it('the menu entries ask before ending, and "login:done" refreshes the menu header', async () => {
