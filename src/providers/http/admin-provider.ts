@@ -1,4 +1,4 @@
-import { type FetchFn, joinUrl, requestJson } from './http-json';
+import { attempt, type FetchFn, joinUrl, requestJson } from './http-json';
 import type { Outcome } from '../outcome';
 import type { AgentId } from '../records';
 
@@ -46,11 +46,13 @@ export class AdminProvider {
   }
 
   private post(path: string, body: Record<string, unknown>): AdminReply {
-    return requestJson(this.fetchFn, {
-      method: 'POST',
-      url: joinUrl(this.options.adminApiBase, path),
-      body,
-      timeoutMs: this.options.timeoutMs,
-    });
+    return attempt(`POST /${path}`, () =>
+      requestJson(this.fetchFn, {
+        method: 'POST',
+        url: joinUrl(this.options.adminApiBase, path),
+        body,
+        timeoutMs: this.options.timeoutMs,
+      }),
+    );
   }
 }

@@ -1,3 +1,4 @@
+import { errorText } from '../error-text';
 import { fail, ok, type Outcome } from '../outcome';
 import { isRecord } from '../records';
 
@@ -41,7 +42,7 @@ export async function requestJson(fetchFn: FetchFn, req: JsonRequest): Promise<O
       try {
         init.body = JSON.stringify(req.body);
       } catch (e) {
-        return fail(`${what}: request body is not JSON (${describe(e)})`);
+        return fail(`${what}: request body is not JSON (${withCause(e)})`);
       }
       init.headers = { 'content-type': 'application/json' };
     }
@@ -49,7 +50,7 @@ export async function requestJson(fetchFn: FetchFn, req: JsonRequest): Promise<O
     try {
       res = await fetchFn(req.url, init);
     } catch (e) {
-      return fail(timedOut ? `${what}: no reply within ${timeoutMs} ms` : `${what}: no reply (${describe(e)})`);
+      return fail(timedOut ? `${what}: no reply within ${timeoutMs} ms` : `${what}: no reply (${withCause(e)})`);
     }
     if (res.status < 200 || res.status > 299) {
       res.body?.cancel().catch(() => {});
@@ -60,7 +61,7 @@ export async function requestJson(fetchFn: FetchFn, req: JsonRequest): Promise<O
       text = await res.text();
     } catch (e) {
       return fail(
-        timedOut ? `${what}: reply not complete within ${timeoutMs} ms` : `${what}: reply cut off (${describe(e)})`,
+        timedOut ? `${what}: reply not complete within ${timeoutMs} ms` : `${what}: reply cut off (${withCause(e)})`,
       );
     }
     let parsed: unknown;
@@ -72,6 +73,21 @@ export async function requestJson(fetchFn: FetchFn, req: JsonRequest): Promise<O
     return ok(isRecord(parsed) ? parsed : {});
   } finally {
     clearTimeout(timer);
+  }
+}
+
+/**
+ * Builds and sends one request of the operation `what`. Whatever the
+ * building throws (a value that cannot be percent-encoded, such as half an
+ * emoji, or one that cannot become text) becomes a failure, so an API
+ * operation never throws, whatever its arguments hold. The failure names
+ * the operation only, never the value.
+ */
+export function attempt<T>(what: string, send: () => Promise<Outcome<T>>): Promise<Outcome<T>> {
+  try {
+    return send().catch((e: unknown) => fail(`${what}: ${errorText(e)}`));
+  } catch (e) {
+    return Promise.resolve(fail(`${what}: a value cannot be sent (${errorText(e)})`));
   }
 }
 
@@ -99,10 +115,8 @@ function pathOf(url: string): string {
   }
 }
 
-function describe(e: unknown): string {
-  if (e instanceof Error) {
-    const cause = (e as { cause?: unknown }).cause;
-    return cause instanceof Error ? `${e.message}: ${cause.message}` : e.message;
-  }
-  return String(e);
+/** The error's text and, for fetch's "fetch failed", the network error behind it. */
+function withCause(e: unknown): string {
+  const cause = e instanceof Error ? (e as { cause?: unknown }).cause : undefined;
+  return cause instanceof Error ? `${errorText(e)}: ${cause.message}` : errorText(e);
 }

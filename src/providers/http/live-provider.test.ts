@@ -158,3 +158,48 @@ describe('LiveProvider failures', () => {
     },
   );
 });
+
+describe('API operations with values that cannot be sent', () => {
+  // Half an emoji, a symbol, a BigInt and an object that cannot become text.
+  const bad = [
+    '\ud83d',
+    `ok${'\ude00'}`,
+    Symbol('s'),
+    10n,
+    {
+      toString() {
+        throw new Error('no text');
+      },
+    },
+  ];
+  const ops: [string, (a: unknown[]) => Promise<unknown>, unknown[]][] = [
+    ['setStatus', (a) => Reflect.apply(live.setStatus, live, a), [41, 'online', 'tok']],
+    ['setHangout', (a) => Reflect.apply(live.setHangout, live, a), [41, '1']],
+    ['setAccept', (a) => Reflect.apply(live.setAccept, live, a), [41, 'call-9']],
+    ['updateFcmToken', (a) => Reflect.apply(live.updateFcmToken, live, a), [41, 'android', 'fcm']],
+    ['retrieveConfiguration', (a) => Reflect.apply(live.retrieveConfiguration, live, a), [2, 'c-5']],
+    ['updateConsultantInfo', (a) => Reflect.apply(live.updateConsultantInfo, live, a), ['Eva', 'e@x.io', 7]],
+    ['addNote', (a) => Reflect.apply(live.addNote, live, a), [7, 41, 2, 'hi']],
+    ['checkLogin', (a) => Reflect.apply(live.checkLogin, live, a), [41]],
+    ['commit', (a) => Reflect.apply(live.commit, live, a), [41]],
+  ];
+
+  it.each(ops)('%s resolves with an outcome whatever an argument holds; none throws', async (_name, call, args) => {
+    for (let i = 0; i < args.length; i++) {
+      for (const value of bad) {
+        const withBad = args.map((a, j) => (j === i ? value : a));
+        let reply: Promise<unknown> | undefined;
+        expect(() => (reply = call(withBad))).not.toThrow();
+        await expect(reply).resolves.toMatchObject({ ok: expect.any(Boolean) });
+      }
+    }
+  });
+
+  it('half an emoji in a note fails the call before anything is sent, and the failure holds no text of it', async () => {
+    const before = server.requests.length;
+    const out = await live.addNote(7, 41, 2, 'smile \ud83d');
+    expect(out).toMatchObject({ ok: false, error: expect.stringContaining('addUserAgentNote') });
+    expect(server.requests.length).toBe(before);
+    if (!out.ok) expect(out.error).not.toContain('smile');
+  });
+});

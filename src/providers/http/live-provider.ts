@@ -1,5 +1,5 @@
 import type { ChannelId } from '../channels';
-import { type FetchFn, joinUrl, requestJson, segment } from './http-json';
+import { attempt, type FetchFn, joinUrl, requestJson, segment } from './http-json';
 import type { Outcome } from '../outcome';
 import type { AgentId, ConsultantId } from '../records';
 
@@ -29,39 +29,47 @@ export class LiveProvider {
 
   /** POST mobile/status/<status> with `id` and `token`; "online" replies carry AgentData in `data`. */
   setStatus(agentId: AgentId, status: string, token: string): LiveReply {
-    return this.post(`mobile/status/${segment(status)}`, { id: agentId, token });
+    return attempt('POST /mobile/status', () => this.post(`mobile/status/${segment(status)}`, { id: agentId, token }));
   }
 
   /** POST mobile/call/hangout; a `code` of 500 means not recorded. */
   setHangout(agentId: AgentId, channelId: ChannelId): LiveReply {
-    return this.post('mobile/call/hangout', { id: agentId, channel: channelId });
+    return attempt('POST /mobile/call/hangout', () =>
+      this.post('mobile/call/hangout', { id: agentId, channel: channelId }),
+    );
   }
 
   /** POST mobile/call/accept with the call token of the push notification; `code` 200 means claimed. */
   setAccept(agentId: AgentId, tokenCall: string): LiveReply {
-    return this.post('mobile/call/accept', { id: agentId, tokenCall });
+    return attempt('POST /mobile/call/accept', () => this.post('mobile/call/accept', { id: agentId, tokenCall }));
   }
 
   /** PUT mobile/fcm/<agent id>; without a registration the token is sent as null. */
   updateFcmToken(agentId: AgentId, device: string, fcmToken: string | null | undefined): LiveReply {
-    return this.send('PUT', `mobile/fcm/${segment(agentId)}`, { fcmToken: fcmToken ?? null, device });
+    return attempt('PUT /mobile/fcm', () =>
+      this.send('PUT', `mobile/fcm/${segment(agentId)}`, { fcmToken: fcmToken ?? null, device }),
+    );
   }
 
   /** GET the campaign's channel configuration (`ci` is the campaign here). */
   retrieveConfiguration(channelId: ChannelId, campaignId: string | number): LiveReply {
-    return this.get('generalFunctions/retrieveConfiguration', [
-      ['ch', channelId],
-      ['ci', campaignId],
-    ]);
+    return attempt('GET /generalFunctions/retrieveConfiguration', () =>
+      this.get('generalFunctions/retrieveConfiguration', [
+        ['ch', channelId],
+        ['ci', campaignId],
+      ]),
+    );
   }
 
   /** GET; a `status` of "success" means updated. */
   updateConsultantInfo(name: string, email: string, consultantId: ConsultantId): LiveReply {
-    return this.get('generalFunctions/updateConsultantInfo', [
-      ['name', name],
-      ['email', email],
-      ['id', consultantId],
-    ]);
+    return attempt('GET /generalFunctions/updateConsultantInfo', () =>
+      this.get('generalFunctions/updateConsultantInfo', [
+        ['name', name],
+        ['email', email],
+        ['id', consultantId],
+      ]),
+    );
   }
 
   /**
@@ -70,22 +78,24 @@ export class LiveProvider {
    * and `ci` is the consultant here.
    */
   addNote(consultantId: ConsultantId, agentId: AgentId, channelId: ChannelId, text: string): LiveReply {
-    return this.get('generalFunctions/addUserAgentNote', [
-      ['ui', agentId],
-      ['ci', consultantId],
-      ['chi', channelId],
-      ['msg', text],
-    ]);
+    return attempt('GET /generalFunctions/addUserAgentNote', () =>
+      this.get('generalFunctions/addUserAgentNote', [
+        ['ui', agentId],
+        ['ci', consultantId],
+        ['chi', channelId],
+        ['msg', text],
+      ]),
+    );
   }
 
   /** POST mobile/check-login; `data.can_login` says whether the session may resume. */
   checkLogin(agentId: AgentId): LiveReply {
-    return this.post('mobile/check-login', { userId: agentId });
+    return attempt('POST /mobile/check-login', () => this.post('mobile/check-login', { userId: agentId }));
   }
 
   /** POST generalFunctions/commit; a `success` of 0 refuses the conversation. */
   commit(agentId: AgentId): LiveReply {
-    return this.post('generalFunctions/commit', { ui: agentId });
+    return attempt('POST /generalFunctions/commit', () => this.post('generalFunctions/commit', { ui: agentId }));
   }
 
   private post(path: string, body: Record<string, unknown>): LiveReply {
