@@ -45,4 +45,62 @@ describe('web back button', () => {
     expect(win.close).toHaveBeenCalled();
     expect(log).toHaveBeenCalledTimes(2);
   });
+
+  it("routes the browser's back button to the handler and keeps the app's page, until removed", () => {
+    const b = fakeBrowser();
+    const handler = vi.fn();
+    const remove = createWebAppLifecyclePort(new EventTarget() as Document, b.win, vi.fn()).onBackButton(handler);
+    // No entry is added before the agent has touched the page (the browser would skip it).
+    expect(b.entries).toHaveLength(1);
+    b.tap();
+    for (let i = 0; i < 3; i++) b.back();
+    expect(handler).toHaveBeenCalledTimes(3);
+    expect(b.left()).toBe(false);
+    b.tap();
+    expect(b.entries).toHaveLength(2);
+
+    remove();
+    b.back();
+    b.back();
+    expect(handler).toHaveBeenCalledTimes(3);
+    expect(b.left()).toBe(true);
+  });
 });
+
+/** A window with a session history: `back` goes one entry down (firing popstate) or leaves the page. */
+function fakeBrowser() {
+  const events = new EventTarget();
+  const entries: unknown[] = [null];
+  let at = 0;
+  let left = false;
+  const history = {
+    get state() {
+      return entries[at];
+    },
+    pushState(state: unknown) {
+      entries.splice(at + 1);
+      entries.push(state);
+      at += 1;
+    },
+  };
+  const win = {
+    close: vi.fn(),
+    history: history as unknown as History,
+    addEventListener: events.addEventListener.bind(events),
+    removeEventListener: events.removeEventListener.bind(events),
+  };
+  return {
+    win,
+    entries,
+    left: () => left,
+    tap: () => events.dispatchEvent(new Event('pointerdown')),
+    back() {
+      if (at === 0) {
+        left = true;
+        return;
+      }
+      at -= 1;
+      events.dispatchEvent(Object.assign(new Event('popstate'), { state: entries[at] }));
+    },
+  };
+}

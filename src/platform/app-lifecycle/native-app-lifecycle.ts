@@ -10,12 +10,18 @@ import { claimIonBackButton } from './ion-back-button';
  * "backbutton" event, which Ionic would use to close the top dialog or menu on
  * its own; a no-op claimed at the top priority keeps the press to our rule.
  */
-export function createNativeAppLifecyclePort(log: Log = defaultLog): AppLifecyclePort {
+type AppPlugin = Pick<typeof App, 'addListener' | 'exitApp'>;
+
+export function createNativeAppLifecyclePort(
+  app: AppPlugin = App,
+  doc: Document | undefined = globalThis.document,
+  log: Log = defaultLog,
+): AppLifecyclePort {
   return {
     onBackButton(handler) {
       let removed = false;
-      const release = claimIonBackButton(document);
-      const handle = App.addListener('backButton', () => handler());
+      const release = doc ? claimIonBackButton(doc) : () => {};
+      const handle = app.addListener('backButton', () => handler());
       handle.catch((e) => log(`AppLifecycle - back button listener failed: ${errorText(e)}`));
       return () => {
         if (removed) return;
@@ -26,7 +32,7 @@ export function createNativeAppLifecyclePort(log: Log = defaultLog): AppLifecycl
     },
     async exitApp() {
       try {
-        await App.exitApp();
+        await app.exitApp();
       } catch (e) {
         log(`AppLifecycle - exit failed: ${errorText(e)}`);
       }

@@ -7,23 +7,35 @@ import { clampVolume } from './audio-volume';
 
 type NativeAudioPlugin = Pick<typeof NativeAudio, 'preload' | 'play' | 'loop' | 'stop'>;
 
+/** What loading the plugin's package gives: the module, whose `NativeAudio` is the plugin. */
+export type NativeAudioLoader = () => Promise<{ NativeAudio: NativeAudioPlugin }>;
+
 // Loaded only on the phones: the package's plain-script entry does not load
 // outside a bundler, and the browser never needs it.
-const loadPlugin = (): Promise<NativeAudioPlugin> =>
-  import('@capacitor-community/native-audio').then((m) => m.NativeAudio);
+const importPlugin: NativeAudioLoader = () => import('@capacitor-community/native-audio');
 
 /**
  * Phones: Capacitor copies the web root into the app under "public/", which
  * is where the plugin looks for a non-URL asset path on Android and iOS.
+ *
+ * A Capacitor plugin is a proxy that answers every property, `then` included:
+ * resolving a promise with it would call a native method named "then" and the
+ * promise would never settle. So the plugin crosses promises only inside a
+ * wrapper object, `{ plugin }`.
  */
 export function createNativeAudioPort(
-  plugin: NativeAudioPlugin | Promise<NativeAudioPlugin> = loadPlugin(),
+  source: NativeAudioPlugin | NativeAudioLoader = importPlugin,
   log: Log = defaultLog,
 ): AudioPort {
-  const ready = Promise.resolve(plugin);
+  const ready: Promise<{ plugin: NativeAudioPlugin }> =
+    typeof source === 'function'
+      ? source().then((m) => ({ plugin: m.NativeAudio }))
+      : Promise.resolve({ plugin: source });
+  // A failed load is reported by each operation; it is never an unhandled rejection.
+  ready.catch(() => {});
   const call = async (what: string, id: string, run: (p: NativeAudioPlugin) => Promise<void>) => {
     try {
-      await run(await ready);
+      await run((await ready).plugin);
     } catch (e) {
       log(`NativeAudio - cannot ${what} "${id}": ${errorText(e)}`);
     }
@@ -31,9 +43,8 @@ export function createNativeAudioPort(
   return {
     async preload(id, assetPath, opts) {
       try {
-        await (
-          await ready
-        ).preload({
+        const { plugin } = await ready;
+        await plugin.preload({
           assetId: id,
           assetPath: `public/${assetPath.replace(/^\/+/, '')}`,
           volume: clampVolume(opts?.volume),
