@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ValidatorProvider } from './validator-provider';
 
 const v = new ValidatorProvider();
@@ -28,5 +28,19 @@ describe('ValidatorProvider.isEmail', () => {
 
   it('fails anything that is not text', () => {
     expect([null, undefined, 5, {}].map((x) => v.isEmail(x))).toEqual([false, false, false, false]);
+  });
+
+  it('answers "not an address" for text longer than an address can be, without running the expression', () => {
+    const test = vi.spyOn(RegExp.prototype, 'test');
+    try {
+      const address = 'ana@tovra.com';
+      expect(v.isEmail(address.padEnd(320, ' '))).toBe(true);
+      test.mockClear();
+      expect(v.isEmail(address.padEnd(321, ' '))).toBe(false);
+      expect(v.isEmail(`${address} ${'x'.repeat(100_000)}`)).toBe(false);
+      expect(test).not.toHaveBeenCalled();
+    } finally {
+      test.mockRestore();
+    }
   });
 });
