@@ -1,7 +1,8 @@
 import type { ChatEntry } from '../../../providers/records';
 
-export const ROOM = 'a'.repeat(36) + 'b'.repeat(36) + 'c'.repeat(36);
-export const OTHER_ROOM = 'd'.repeat(108);
+const token = (n: number) => `${String(n).padStart(8, '0')}-aaaa-4bbb-8ccc-dddddddddddd`;
+export const ROOM = token(1) + token(2) + token(3);
+export const OTHER_ROOM = token(4) + token(5) + token(6);
 
 /** A conversation as the controller builds it, with the parts a case changes. */
 export function chatEntry(
