@@ -11,6 +11,7 @@ import {
   set,
 } from 'firebase/database';
 import { ConsultantEvents } from './consultant-events';
+import type { ConsultantVoice, ConsultantVoiceOptions, VoiceAccount } from './consultant-voice';
 
 export const SOCKETS_PATH = 'tovra/live/sockets';
 export const ROOMS_PATH = 'tovra/live/rooms';
@@ -210,6 +211,20 @@ export class Consultant {
         resolve(a);
       });
     });
+  }
+
+  /**
+   * Voice: registers a SIP user agent as this conversation's conference
+   * extension, which answers the agent's call (browser only: WebRTC media).
+   * It stops when the consultant leaves.
+   */
+  async joinVoice(account: Omit<VoiceAccount, 'user'>, options?: ConsultantVoiceOptions) {
+    const t = this.requireTicket();
+    const { ConsultantVoice: Voice } = await import('./consultant-voice');
+    const voice: ConsultantVoice = new Voice({ ...account, user: t.extensionConference }, options);
+    this.events.on('left', () => void voice.stop());
+    await voice.register();
+    return voice;
   }
 
   /** Removes the sub-channel, drops the presence and tells the backend; once only. */

@@ -50,19 +50,20 @@ async function joinVoice(c: Consultant, config: PageConfig, extension: string): 
   const res = await fetch(`./sip-account/${encodeURIComponent(extension)}`);
   if (!res.ok) throw new Error(`no SIP account for ${extension}`);
   const account = (await res.json()) as VoiceAccount;
-  const { ConsultantVoice } = await import('../consultant-voice');
   const remote = $<HTMLAudioElement>('remote-audio');
-  const voice = new ConsultantVoice(account, { remoteAudio: remote, log: (l) => console.log(l) });
+  $('call-state').textContent = CALL_STATES['registering'];
+  const voice = await c.joinVoice(account, { remoteAudio: remote, log: (l) => console.log(l) });
   const probe = new AudioProbe();
   window.tovraConsole.voice = voice;
   window.tovraConsole.probe = probe;
-  voice.events.on('state', ({ state, end }) => {
+  const show = (state: string, end?: string) => {
     $('call-state').textContent =
       state === 'ended' ? (CALL_ENDS[end ?? 'failed'] ?? 'Call ended') : (CALL_STATES[state] ?? state);
     $<HTMLButtonElement>('hangup').disabled = !['ringing', 'calling', 'established'].includes(state);
-  });
+  };
+  show(voice.state);
+  voice.events.on('state', ({ state, end }) => show(state, end));
   $('hangup').addEventListener('click', () => voice.hangup());
-  c.events.on('left', () => void voice.stop());
   setInterval(() => {
     void voice.audioLevel().then((level) => {
       $<HTMLMeterElement>('audio-level').value = level ?? 0;
@@ -71,7 +72,6 @@ async function joinVoice(c: Consultant, config: PageConfig, extension: string): 
     const { peakHz, rms } = probe.read();
     $('audio-hz').textContent = voice.state === 'established' && rms > 0.001 ? `${Math.round(peakHz)} Hz` : '';
   }, 250);
-  await voice.register();
 }
 
 interface CampaignList {
