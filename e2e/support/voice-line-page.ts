@@ -36,6 +36,7 @@ async function main() {
     const real = new SipJsStack({ server: config.sipWebSocketServer, log: (l) => log(`SipJsStack - ${l}`) });
     return {
       getMicrophone: () => real.getMicrophone(),
+      releaseMicrophone: (s) => real.releaseMicrophone(s),
       createUserAgent(cfg, handlers) {
         const ua = real.createUserAgent(cfg, handlers);
         return {

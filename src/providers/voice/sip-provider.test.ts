@@ -80,6 +80,7 @@ class FakeUserAgent implements SipUserAgent {
 class FakeStack implements SipStack {
   agents: FakeUserAgent[] = [];
   microphone: () => Promise<MediaStreamLike> = async () => new FakeStream();
+  released: MediaStreamLike[] = [];
   createUserAgent(config: UserAgentConfig, handlers: UserAgentHandlers) {
     const ua = new FakeUserAgent(config, handlers);
     this.agents.push(ua);
@@ -87,6 +88,9 @@ class FakeStack implements SipStack {
   }
   getMicrophone() {
     return this.microphone();
+  }
+  releaseMicrophone(stream: MediaStreamLike) {
+    this.released.push(stream);
   }
   get last() {
     return this.agents[this.agents.length - 1];
@@ -258,6 +262,12 @@ describe('calls and the microphone', () => {
     sip.call('8002');
     expect(second.calls.map((c) => c.target)).toEqual(['8002']);
     expect(second.calls[0].options.stream).toBe(stream);
+    expect(stack.released).toEqual([]);
+    // Its registration opens a new microphone: that one is kept and the earlier one closed.
+    await register(second);
+    sip.call('8003');
+    expect(second.calls[1].options.stream).not.toBe(stream);
+    expect(stack.released).toEqual([stream]);
   });
 
   it('a refused microphone leaves the call waiting', async () => {
@@ -445,5 +455,7 @@ describe('line state', () => {
     expect(sip.sipSession).toBeUndefined();
     second.handlers.onRegistered();
     expect(sip.lineState).toBe('registered');
+    sip.disconnect();
+    expect([first.stopped, second.stopped]).toEqual([true, true]);
   });
 });

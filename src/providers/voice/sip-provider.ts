@@ -102,6 +102,8 @@ export class SipProvider {
   private sipConfig: SipAccount | undefined;
   private remoteAudio: AudioOutput | undefined;
   private agentSip: SipUserAgent | undefined;
+  /** User agents replaced by a newer one while their call may go on; `disconnect` stops them too. */
+  private readonly replaced = new Set<SipUserAgent>();
   private current: CurrentSession | undefined;
   private stream: MediaStreamLike | undefined;
   private stack: Promise<SipStack> | undefined;
@@ -172,19 +174,25 @@ export class SipProvider {
     this.toggleAudio();
   }
 
-  /** `hangout`, then stops and forgets the user agent; the microphone stream is kept. */
+  /** `hangout`, then stops and forgets the user agent (and any it replaced); the microphone stream is kept. */
   disconnect(): void {
     this.hangout();
+    for (const old of this.replaced) this.stopAgent(old);
+    this.replaced.clear();
     const ua = this.agentSip;
     if (!ua) return;
     this.agentSip = undefined;
+    this.stopAgent(ua);
+    this.setState('unregistered');
+    this.log('user agent stopped');
+  }
+
+  private stopAgent(ua: SipUserAgent): void {
     try {
       ua.stop();
     } catch (e) {
-      this.log(`stopping the user agent failed: ${describe(e)}`);
+      this.log(`stopping a user agent failed: ${describe(e)}`);
     }
-    this.setState('unregistered');
-    this.log('user agent stopped');
   }
 
   /** Statistics of the current call's media connection, for our own screens. */
@@ -310,6 +318,7 @@ export class SipProvider {
       return;
     }
     // An earlier user agent is replaced, not stopped: its call may still be going on.
+    if (this.agentSip) this.replaced.add(this.agentSip);
     this.agentSip = ua;
     this.log('user agent created');
   }
@@ -317,11 +326,22 @@ export class SipProvider {
   private openMicrophone(stack: SipStack): void {
     stack.getMicrophone().then(
       (s) => {
+        const old = this.stream;
         this.stream = s;
+        // Calls send copies of the stream, so the replaced one can be closed without ending any.
+        if (old && old !== s) this.releaseStream(stack, old);
         this.log('microphone open');
       },
       (e: unknown) => this.log(`the microphone could not be opened: ${describe(e)}`),
     );
+  }
+
+  private releaseStream(stack: SipStack, stream: MediaStreamLike): void {
+    try {
+      stack.releaseMicrophone(stream);
+    } catch (e) {
+      this.log(`closing the replaced microphone stream failed: ${describe(e)}`);
+    }
   }
 
   /** One attempt of a call; `ua` is the user agent of the call's conversation at the time it was asked for. */

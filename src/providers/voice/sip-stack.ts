@@ -99,6 +99,8 @@ export interface SipUserAgent {
 export interface SipStack {
   /** Creates, starts and registers a user agent. */
   createUserAgent(config: UserAgentConfig, handlers: UserAgentHandlers): SipUserAgent;
-  /** Opens the microphone, audio only. */
+  /** Opens the microphone, audio only. Each call sends its own copy of it, so releasing it ends no call. */
   getMicrophone(): Promise<MediaStreamLike>;
+  /** Closes a microphone stream that the line no longer keeps. */
+  releaseMicrophone(stream: MediaStreamLike): void;
 }

@@ -292,6 +292,10 @@ export class SipJsStack implements SipStack {
   getMicrophone(): Promise<MediaStreamLike> {
     return navigator.mediaDevices.getUserMedia(AUDIO_ONLY);
   }
+
+  releaseMicrophone(stream: MediaStreamLike): void {
+    for (const t of (stream as MediaStream).getTracks?.() ?? []) t.stop();
+  }
 }
 
 function text(e: unknown): string {
