@@ -1,6 +1,7 @@
 import { afterNextRender, Component, ElementRef, inject, signal, viewChild } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonNav } from '@ionic/angular/ion-nav';
+import { AgentActionProvider } from '../providers/agent/agent-action-provider';
 import { EventBus } from '../providers/event-bus';
 import { LiveProvider } from '../providers/http/live-provider';
 import { createLogger } from '../providers/logger';
@@ -58,6 +59,7 @@ export class AppComponent {
     const lifecycle = inject(APP_LIFECYCLE);
     const ios = inject(PLATFORM_NAME) === 'ios';
     const nativeWebRtc = inject(NATIVE_WEBRTC);
+    const controller = inject(AgentActionProvider);
     const deps: ShellDeps = {
       store: inject(KEY_VALUE_STORE),
       live: inject(LiveProvider),
@@ -69,6 +71,9 @@ export class AppComponent {
       app: lifecycle,
       state: this.state,
       log: createLogger('AppComponent'),
+      // Every end of a session first ends the open conversations from the
+      // controller's live rooms, each with its own channel id.
+      endOpenConversations: () => controller.endOpenConversations(),
     };
     this.end = new SessionEnd(deps);
     const alertDeps: Omit<CallAlertsDeps, 'clock'> = {

@@ -2,7 +2,9 @@ import { EventBus } from '../../providers/event-bus';
 import { fail, ok, type Outcome } from '../../providers/outcome';
 import type { FirebaseSocket } from '../../providers/realtime/firebase-socket';
 import { ConnectionHealth, type HealthView, type LineState, type RealtimeReport } from './connection-health';
-import { CONTROLLER_TOPICS, OnlineSession, type VoiceLineSetup } from './online-session';
+import { OnlineSession, type VoiceLineSetup } from './online-session';
+
+const CONTROLLER_TOPICS = ['socket:setHold', 'socket:endSession', 'socket:destroy'] as const;
 import { WelcomeState } from './welcome-state';
 
 const SESSION = { id: 101, name: 'Ana Torres', email: 'agent1@tovra.test' };
@@ -18,20 +20,30 @@ function setup(opts: { replies?: Outcome<Record<string, unknown>>[]; stored?: Re
   const fcmCalls: unknown[][] = [];
   const replies = [...(opts.replies ?? [ok({ data: ACCOUNT })])];
   const reports: ((r: RealtimeReport) => void)[] = [];
-  const sockets: { token: string; deleted: number; closed: number }[] = [];
+  const sockets: { token: string; deleted: number }[] = [];
   const stored = opts.stored ?? { sessionData: SESSION, FcmToken: 'fcm-1' };
   let lineListener: ((s: LineState) => void) | undefined;
   const voice: VoiceLineSetup = {
-    setConfig: (cfg, out) => void events.push(`setConfig ${cfg.uri} ${cfg.password === ACCOUNT.secret_sip} ${out === null}`),
+    setConfig: (cfg, out) =>
+      void events.push(`setConfig ${cfg.uri} ${cfg.password === ACCOUNT.secret_sip} ${out === null}`),
     onStateChange: (l) => {
       lineListener = l;
       return () => (lineListener = undefined);
     },
   };
   let n = 0;
-  const state = new WelcomeState({ bus, chats: { createChat: () => {} }, nav: { push: async () => {} }, later: () => {}, log: () => {}, changed: () => {} });
+  const removers: (() => void)[] = [];
+  const release = () => removers.splice(0).forEach((r) => r());
+  const state = new WelcomeState({
+    bus,
+    chats: { createChat: () => {} },
+    nav: { push: async () => {} },
+    later: () => {},
+    log: () => {},
+    changed: () => {},
+  });
   const session = new OnlineSession({
-    store: { get: async <T,>(k: string) => (stored[k] ?? null) as T | null },
+    store: { get: async <T>(k: string) => (stored[k] ?? null) as T | null },
     live: {
       setStatus: async (...a) => {
         statusCalls.push(a);
@@ -46,11 +58,15 @@ function setup(opts: { replies?: Outcome<Record<string, unknown>>[]; stored?: Re
     state,
     health,
     controller: {
+      // Like the controller: its own subscriptions go at disconnect and before each start.
       init: (socket, id, v) => {
+        release();
         events.push(`init ${(socket as unknown as { token: string }).token} ${id} ${v === voice}`);
-        for (const topic of CONTROLLER_TOPICS) bus.subscribe(topic, () => void events.push(`controller ${topic}`));
+        for (const topic of CONTROLLER_TOPICS)
+          removers.push(bus.subscribe(topic, () => void events.push(`controller ${topic}`)));
       },
       disconnect: () => {
+        release();
         events.push('disconnect');
         const s = sockets.at(-1);
         if (s) s.deleted++;
@@ -58,9 +74,9 @@ function setup(opts: { replies?: Outcome<Record<string, unknown>>[]; stored?: Re
     },
     voice,
     openChannel: async (token) => {
-      const socket = { token, deleted: 0, closed: 0 };
+      const socket = { token, deleted: 0 };
       sockets.push(socket);
-      const fake = { token, delete: () => socket.deleted++, close: () => socket.closed++ } as unknown as FirebaseSocket;
+      const fake = { token, delete: () => socket.deleted++ } as unknown as FirebaseSocket;
       return {
         socket: fake,
         watch: (report) => {
@@ -79,7 +95,19 @@ function setup(opts: { replies?: Outcome<Record<string, unknown>>[]; stored?: Re
   bus.subscribe('login:done', () => void events.push('login:done'));
   const realtime = (r: Partial<RealtimeReport>) =>
     reports.at(-1)?.({ connected: true, confirmed: true, present: true, ...r });
-  return { bus, session, health, views, events, logs, statusCalls, fcmCalls, sockets, realtime, line: () => lineListener };
+  return {
+    bus,
+    session,
+    health,
+    views,
+    events,
+    logs,
+    statusCalls,
+    fcmCalls,
+    sockets,
+    realtime,
+    line: () => lineListener,
+  };
 }
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
@@ -148,7 +176,7 @@ describe('health of the realtime channel', () => {
     expect(t.views.some((v, i) => i > 0 && v.state === 'online' && t.views[i - 1].reason === 'channel')).toBe(false);
   });
 
-  it('a retry after the channel went removes the old channel once, binds the controller once more without doubled handlers', async () => {
+  it('a retry after the channel went: the controller removes the old channel once and is bound to the new one, the screen still ahead of it', async () => {
     const t = setup();
     await t.session.load();
     t.realtime({});
@@ -157,15 +185,17 @@ describe('health of the realtime channel', () => {
     expect(t.health.view).toEqual({ state: 'offline', reason: 'channel' });
 
     await t.session.retry();
-    expect(t.sockets.map((s) => [s.token, s.deleted, s.closed])).toEqual([
-      ['token-1', 1, 1],
-      ['token-2', 0, 0],
+    expect(t.sockets.map((s) => [s.token, s.deleted])).toEqual([
+      ['token-1', 1],
+      ['token-2', 0],
     ]);
     expect(t.events).toContain('watch stopped token-1');
     for (const topic of CONTROLLER_TOPICS) expect(t.bus.count(topic)).toBe(2); // the screen's and the controller's
-    t.events.length = 0;
-    t.bus.publish('socket:setHold', { consultantToken: 'c', mediaHold: 0, randomRoom: 'r', channelId: 2 });
-    expect(t.events).toEqual(['controller socket:setHold']);
+    expect(t.events.filter((e) => e.startsWith('init') || e === 'disconnect')).toEqual([
+      'init token-1 101 true',
+      'disconnect',
+      'init token-2 101 true',
+    ]);
     t.realtime({});
     expect(t.health.view.state).toBe('online');
   });

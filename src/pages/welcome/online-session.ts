@@ -7,7 +7,6 @@ import type { Logger } from '../../providers/logger';
 import { type AgentData, type AgentId, isSessionData, type SessionData } from '../../providers/records';
 import type { FirebaseSocket } from '../../providers/realtime/firebase-socket';
 import { STORAGE_KEYS } from '../../providers/storage-keys';
-import type { Topic } from '../../providers/topics';
 import type { AudioOutput } from '../../providers/voice/sip-stack';
 import type { SipProvider } from '../../providers/voice/sip-provider';
 import type { ConnectionHealth, RealtimeReport } from './connection-health';
@@ -49,16 +48,6 @@ export interface OnlineSessionDeps<Voice extends VoiceLineSetup | undefined> {
   sessionRead: (s: SessionData | null) => void;
 }
 
-/** The controller's bus topics: a retry removes them before the controller subscribes again. */
-export const CONTROLLER_TOPICS = [
-  'socket:setHold',
-  'socket:unsetHold',
-  'socket:endSession',
-  'sip:mute',
-  'sip:unmute',
-  'socket:destroy',
-] as const satisfies readonly Topic[];
-
 /**
  * Going online from the welcome screen: the online report under a fresh
  * agent token, then the signalling channel, the voice line's account and the
@@ -99,9 +88,7 @@ export class OnlineSession<Voice extends VoiceLineSetup | undefined> {
     const online = s ? this.updateOnlineStatus(s) : Promise.resolve();
     void pushToken.then((t) => {
       if (!s || this.ended) return;
-      d.live
-        .updateFcmToken(s.id, d.platform, typeof t === 'string' ? t : undefined)
-        .catch(() => undefined);
+      d.live.updateFcmToken(s.id, d.platform, typeof t === 'string' ? t : undefined).catch(() => undefined);
     });
     await online;
   }
@@ -111,13 +98,6 @@ export class OnlineSession<Voice extends VoiceLineSetup | undefined> {
     const { d } = this;
     if (this.ended || this.busy || !this.sessData || !d.health.canRetry) return;
     this.closeChannel();
-    if (this.controllerStarted) {
-      // The controller subscribes again when it starts; without this its
-      // handlers would run twice. The screen's own go back ahead of them.
-      for (const topic of CONTROLLER_TOPICS) d.bus.unsubscribe(topic);
-      d.state.resubscribe(CONTROLLER_TOPICS);
-      this.controllerStarted = false;
-    }
     this.token = d.newToken();
     await this.updateOnlineStatus(this.sessData);
   }
@@ -183,14 +163,16 @@ export class OnlineSession<Voice extends VoiceLineSetup | undefined> {
     this.controllerStarted = true;
   }
 
-  /** Before a retry: the old channel is removed and its listeners released. */
+  /**
+   * Before a retry: the controller removes the old channel and drops its bus
+   * subscriptions (it subscribes afresh at its next start, after the
+   * screen's own, and releases the old socket's listeners then).
+   */
   private closeChannel(): void {
     this.watch?.stop();
     this.watch = undefined;
-    if (!this.socket) return;
     if (this.controllerStarted) this.d.controller.disconnect();
-    else this.socket.delete();
-    (this.socket as { close?: () => void }).close?.();
+    this.controllerStarted = false;
     this.socket = undefined;
   }
 }

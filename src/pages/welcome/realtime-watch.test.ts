@@ -26,8 +26,16 @@ describe('the realtime watch of the signalling channel', () => {
     reports.length = 0;
     const socket = new FirebaseSocket(app.db);
     socket.init(TOKEN);
-    watch = watchChannel(app.db, socket.ref, TOKEN, (r) => reports.push(r), () => {});
-    await vi.waitFor(() => expect(last()).toEqual({ connected: true, confirmed: true, present: true }), { timeout: 5000 });
+    watch = watchChannel(
+      app.db,
+      socket.ref,
+      TOKEN,
+      (r) => reports.push(r),
+      () => {},
+    );
+    await vi.waitFor(() => expect(last()).toEqual({ connected: true, confirmed: true, present: true }), {
+      timeout: 5000,
+    });
   });
 
   afterEach(async () => {
@@ -44,7 +52,9 @@ describe('the realtime watch of the signalling channel', () => {
     const n = reports.length;
     server.drop();
     await vi.waitFor(() => expect(last()?.connected).toBe(false), { timeout: 5000 });
-    await vi.waitFor(() => expect(last()).toEqual({ connected: true, confirmed: true, present: false }), { timeout: 5000 });
+    await vi.waitFor(() => expect(last()).toEqual({ connected: true, confirmed: true, present: false }), {
+      timeout: 5000,
+    });
     // Never confirmed and present after the drop.
     expect(reports.slice(n).some((r) => r.confirmed && r.present)).toBe(false);
     expect(await onServer()).toBe(false);
@@ -54,20 +64,26 @@ describe('the realtime watch of the signalling channel', () => {
     const n = reports.length;
     expect(proxy.cutClients()).toBe(1);
     await vi.waitFor(() => expect(last()?.connected).toBe(false), { timeout: 5000 });
-    await vi.waitFor(() => expect(last()).toEqual({ connected: true, confirmed: true, present: true }), { timeout: 5000 });
+    await vi.waitFor(() => expect(last()).toEqual({ connected: true, confirmed: true, present: true }), {
+      timeout: 5000,
+    });
     expect(reports.slice(n).filter((r) => r.confirmed && !r.present)).toEqual([]);
     expect(await onServer()).toBe(true);
 
     // The server now notices the old connection: its armed removal runs.
     proxy.closeServerSides();
-    await vi.waitFor(() => expect(last()).toEqual({ connected: true, confirmed: true, present: false }), { timeout: 5000 });
+    await vi.waitFor(() => expect(last()).toEqual({ connected: true, confirmed: true, present: false }), {
+      timeout: 5000,
+    });
     expect(await onServer()).toBe(false);
   });
 
   it('the removal is armed again on the connection that survived a cut', async () => {
     const before = server.clients().map((c) => c.id);
     proxy.cutClients();
-    await vi.waitFor(() => expect(last()).toEqual({ connected: true, confirmed: true, present: true }), { timeout: 5000 });
+    await vi.waitFor(() => expect(last()).toEqual({ connected: true, confirmed: true, present: true }), {
+      timeout: 5000,
+    });
     const fresh = () => server.clients().find((c) => c.appId === 'app' && !before.includes(c.id));
     await vi.waitFor(() => expect(fresh()?.onDisconnect).toBe(1), { timeout: 5000 });
     // The old connection is still open on the server: only the new one's removal can act.

@@ -14,7 +14,12 @@ function entry(room: string, channelId: ChannelId = 2, over: Partial<ChatEntry> 
     randomRoom: room,
     campaignName: 'Campaign',
     logo: 'logo.png',
-    userInfo: { configConx: {}, ChannelCampaignOpt: [], ChannelCampaignScripts: [], consultant_info: { id: 1, random_room: room } },
+    userInfo: {
+      configConx: {},
+      ChannelCampaignOpt: [],
+      ChannelCampaignScripts: [],
+      consultant_info: { id: 1, random_room: room },
+    },
     script: [],
     event: String(channelId) === '2' ? 'chat' : 'voice',
     icon: String(channelId) === '2' ? 'chat_canal' : 'voz',
@@ -80,7 +85,9 @@ describe('arrivals', () => {
     expect(t.state.chats[0]).toBe(e);
     expect(t.state.show).toBe(false);
     expect(t.notices).toEqual([{ name: 'New user alert!', message: 'User ready to talk' }]);
-    expect(t.stored).toEqual([{ consultant_token: 'tok-r1', user_id: 'u-r1', channel_id: channelId, random_room: 'r1' }]);
+    expect(t.stored).toEqual([
+      { consultant_token: 'tok-r1', user_id: 'u-r1', channel_id: channelId, random_room: 'r1' },
+    ]);
     if (opens) {
       expect(t.pushed).toEqual([{ page: 'ChatPage', props: { chat: e, session: 'voice', start: true } }]);
       expect(t.state.openedChat).toBe('r1');
@@ -220,17 +227,5 @@ describe('teardown on "socket:destroy"', () => {
     expect(t.state.chats).toEqual([]);
     expect(controller).toEqual(['socket:destroy']);
     expect(t.bus.count('notify:newLocal')).toBe(1); // the root component's topic stays
-  });
-
-  it('resubscribe puts the screen back on topics removed wholesale, ahead of handlers added after it', () => {
-    const t = setup();
-    const order: string[] = [];
-    t.bus.unsubscribe('socket:setHold');
-    t.state.resubscribe(['socket:setHold']);
-    t.bus.subscribe('socket:setHold', () => void order.push(`controller saw hold ${t.state.chats[0]?.hold}`));
-    t.arrive(entry('r'));
-    t.bus.publish('socket:setHold', { consultantToken: 'x', mediaHold: 0, randomRoom: 'r', channelId: 2 });
-    expect(order).toEqual(['controller saw hold 1']);
-    expect(t.bus.count('socket:setHold')).toBe(2);
   });
 });

@@ -90,16 +90,6 @@ export class WelcomeState {
     for (const topic of WELCOME_TOPICS) this.d.bus.subscribe(topic, this.handlers[topic] as Handler<typeof topic>);
   }
 
-  /**
-   * Subscribes the screen's handlers of these topics again after they were
-   * removed wholesale (the retry of going online does so for the
-   * controller's topics), keeping them ahead of the controller's.
-   */
-  resubscribe(topics: readonly WelcomeTopic[]): void {
-    if (!this.live) return;
-    for (const topic of topics) this.d.bus.subscribe(topic, this.handlers[topic] as Handler<typeof topic>);
-  }
-
   get subscribed(): boolean {
     return this.live;
   }

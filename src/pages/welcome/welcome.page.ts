@@ -166,8 +166,7 @@ export class WelcomePage implements OnInit, OnDestroy {
     socket.init(token);
     return {
       socket,
-      watch: (report: Parameters<typeof watchChannel>[3]) =>
-        watchChannel(db, socket.ref, token, report, (l) => log(l)),
+      watch: (report: Parameters<typeof watchChannel>[3]) => watchChannel(db, socket.ref, token, report, (l) => log(l)),
     };
   }
 }
