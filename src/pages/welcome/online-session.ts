@@ -14,7 +14,7 @@ import type { RealtimeWatch } from './realtime-watch';
 import type { WelcomeState } from './welcome-state';
 
 /** The voice line as the welcome screen configures it and shows its registration. */
-export type VoiceLineSetup = Pick<SipProvider, 'setConfig'> & Partial<Pick<SipProvider, 'onStateChange'>>;
+export type VoiceLineSetup = Pick<SipProvider, 'setConfig'> & Partial<Pick<SipProvider, 'onStateChange' | 'lineState'>>;
 
 /** The controller as the welcome screen starts it. */
 export interface ControllerBinding<Voice> {
@@ -158,6 +158,7 @@ export class OnlineSession<Voice extends VoiceLineSetup | undefined> {
         d.log('the online reply carried no SIP account; the voice line stays unconfigured');
       }
       if (!this.lineOff && voice.onStateChange) this.lineOff = voice.onStateChange((st) => d.health.voiceLine(st));
+      d.health.voiceLine(voice.lineState);
     }
     d.controller.init(opened.socket, s.id, voice);
     this.controllerStarted = true;

@@ -150,9 +150,8 @@ export class WelcomePage implements OnInit, OnDestroy {
     void this.session.retry();
   }
 
-  rowLabel(entry: ChatEntry): string {
-    const unread = entry.readed === 1 ? '1 unread message' : `${entry.readed} unread messages`;
-    return `${entry.name}, ${entry.event === 'chat' ? 'chat' : 'voice'}, ${entry.campaignName}, ${unread}`;
+  unreadText(entry: ChatEntry): string {
+    return entry.readed === 1 ? '1 unread message' : `${entry.readed} unread messages`;
   }
 
   /** The realtime client and the watch are loaded only now: the login screen never pays for them. */

@@ -1,0 +1,81 @@
+import type { Page } from 'playwright-core';
+import { Consultant, type ContactRequest } from '../../sandbox/consultant/consultant';
+import type { FaultOperation } from '../../sandbox/backend/fault-controls';
+import { openSdkClient, type SdkClient } from '../../sandbox/realtime/sdk-client';
+import type { Journey } from './journey';
+
+/** Consultants of one journey file, each on its own realtime client; `closeAll` between cases. */
+export function consultants(j: Journey) {
+  const open: { consultant: Consultant; client: SdkClient }[] = [];
+  let serial = 0;
+  return {
+    /** Contacts a campaign and waits until the dispatcher has assigned the conversation. */
+    async contact(req: Partial<ContactRequest> = {}): Promise<Consultant> {
+      const c = await this.start(req);
+      await c.waitForAgent();
+      return c;
+    },
+    /** Contacts a campaign without waiting for an agent. */
+    async start(req: Partial<ContactRequest> = {}): Promise<Consultant> {
+      const n = ++serial;
+      const client = openSdkClient(j.sandbox.realtime, `consultant-${n}`);
+      const consultant = new Consultant({ db: client.db, liveApiBase: j.sandbox.backend.liveApiBase });
+      open.push({ consultant, client });
+      await consultant.contact({
+        campaignId: 11,
+        channel: 2,
+        name: `Consultant ${n}`,
+        email: `consultant${n}@example.test`,
+        ...req,
+      });
+      return consultant;
+    },
+    async closeAll(): Promise<void> {
+      for (const { consultant, client } of open.splice(0)) {
+        await consultant.leave().catch(() => {});
+        await client.close();
+      }
+    },
+  };
+}
+
+export type Consultants = ReturnType<typeof consultants>;
+
+const welcome = (page: Page) => page.locator('page-welcome:not(.ion-page-hidden)');
+
+/** The conversation row of a room on the welcome screen. */
+export function row(page: Page, room: string) {
+  return welcome(page).locator(`[data-testid="conversation-row"][data-room="${room}"]`);
+}
+
+export function rowCount(page: Page): Promise<number> {
+  return welcome(page).locator('[data-testid="conversation-row"]').count();
+}
+
+/** The row's unread badge: its count and whether it is highlighted. */
+export async function unread(page: Page, room: string): Promise<{ count: number; highlighted: boolean }> {
+  const badge = row(page, room).locator('[data-testid="unread"]');
+  const text = (await badge.textContent())?.trim() ?? '';
+  const highlighted = await badge.evaluate((b) => b.classList.contains('highlighted'));
+  return { count: Number(text), highlighted };
+}
+
+export function emptyStateShown(page: Page): Promise<boolean> {
+  return welcome(page).locator('[data-testid="welcome-empty"]').isVisible();
+}
+
+/** Every request of one live API operation, faulted ones included, with its time. */
+export function countRequests(j: Journey, op: FaultOperation): number[] {
+  const times: number[] = [];
+  const take = j.faults.take.bind(j.faults);
+  j.faults.take = (o) => {
+    if (o === op) times.push(Date.now());
+    return take(o);
+  };
+  return times;
+}
+
+/** Log lines of the app that start with this text, as they were written. */
+export function appLines(logs: string[], prefix: string): string[] {
+  return logs.filter((l) => l.startsWith(prefix));
+}
