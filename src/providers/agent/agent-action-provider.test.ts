@@ -395,6 +395,21 @@ describe('AgentActionProvider: departures', () => {
     expect(h.of('calls:counter').map((p) => p.payload)).toEqual([{ channelId: undefined }]);
   });
 
+  it('a consultant who leaves while the commit is under way is not listed, and the room leaves', async () => {
+    const h = controllerHarness();
+    const answer = deferred<ReturnType<typeof refused>>();
+    h.live.answers.commit.push(answer.promise);
+    const m = await arrive(h, arrival({ channel_id: 1 }));
+    h.socket.consultantCloseConnection(m.consultantToken);
+    await flush();
+    answer.resolve(ok({}));
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(h.of('socket:newUser')).toEqual([]);
+    expect(h.rooms[0].kills).toBe(1);
+    expect(h.voice.calls).toEqual([]);
+    expect(h.live.of('setHangout').map((c) => c.args)).toEqual([[AGENT, undefined]]);
+  });
+
   it('reads the flags only after the store has answered', async () => {
     const h = controllerHarness();
     const a = await arrive(h);

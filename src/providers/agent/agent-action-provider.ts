@@ -245,8 +245,11 @@ export class AgentActionProvider {
       return;
     }
     if (conv?.ended) {
-      // Ended by the end of the session while the commit was under way.
+      // Ended while the commit was under way (the consultant left, or the session ended):
+      // a row now would never leave the list.
       this.log(`room ${randomRoom} committed after its conversation ended: not listed`);
+      const room = this.chatConnections.get(randomRoom);
+      if (room) await this.leave(randomRoom, room);
       return;
     }
     this.bus.publish('socket:newUser', { channelId, chat });
@@ -301,8 +304,8 @@ export class AgentActionProvider {
 
   private addListeners(session: OnlineSession): void {
     const { socket } = session;
-    socket.addEventListener('notifyToUserAgent', (m) => void this.onArrival(session, m));
-    socket.consultantCloseConnection = (token) => void this.onDeparture(session, token);
+    socket.addEventListener('notifyToUserAgent', (m) => this.guard('an arrival', this.onArrival(session, m)));
+    socket.consultantCloseConnection = (token) => this.guard('a departure', this.onDeparture(session, token));
     socket.onRemove = () => {
       if (session !== this.session || session.ended) {
         this.log('ignored the removal of a channel whose session has ended');
@@ -655,6 +658,11 @@ export class AgentActionProvider {
     }
     this.log(`hang-up of channel ${String(channelId)} given up`);
     this.bus.publish('calls:counter', { channelId: channelId as ChannelId });
+  }
+
+  /** A flow that fails unexpectedly ends with one log line; nothing else is disturbed. */
+  private guard(what: string, flow: Promise<void>): void {
+    flow.catch((e: unknown) => this.log(`${what} failed: ${describe(e)}`));
   }
 
   private sleep(ms: number): Promise<void> {
