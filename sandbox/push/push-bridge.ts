@@ -17,6 +17,8 @@ export interface PushNotification {
 
 interface Device {
   device: string;
+  /** Names the device's event stream, so the registration id (the push token) stays out of addresses. */
+  streamKey: string;
   streams: Set<FastifyReply>;
   /** Notifications sent while no stream was open, delivered on the next connect. */
   pending: PushNotification[];
@@ -37,10 +39,24 @@ export class PushBridge {
   constructor(private readonly log: (line: string) => void = () => {}) {}
 
   register(device: string): string {
+    return this.registerDevice(device).registrationId;
+  }
+
+  /** Registers a device; its notifications stream under `streamKey`. */
+  registerDevice(device: string): { registrationId: string; streamKey: string } {
     const registrationId = randomBytes(16).toString('hex');
-    this.devices.set(registrationId, { device, streams: new Set(), pending: [] });
+    const streamKey = randomBytes(16).toString('hex');
+    this.devices.set(registrationId, { device, streamKey, streams: new Set(), pending: [] });
     this.log(`PushBridge - registered a ${device} device`);
-    return registrationId;
+    return { registrationId, streamKey };
+  }
+
+  /** The device of a stream address: its stream key, or (older clients) its registration id. */
+  private deviceOfStream(id: string): Device | undefined {
+    const direct = this.devices.get(id);
+    if (direct) return direct;
+    for (const d of this.devices.values()) if (d.streamKey === id) return d;
+    return undefined;
   }
 
   isRegistered(registrationId: string): boolean {
@@ -89,7 +105,7 @@ export class PushBridge {
           },
         },
       },
-      async (req) => ({ registrationId: this.register((req.body as { device: string }).device) }),
+      async (req) => this.registerDevice((req.body as { device: string }).device),
     );
     app.post(
       `${prefix}handled`,
@@ -123,7 +139,7 @@ export class PushBridge {
         },
       },
       (req, reply) => {
-        const device = this.devices.get((req.params as { registrationId: string }).registrationId);
+        const device = this.deviceOfStream((req.params as { registrationId: string }).registrationId);
         if (!device) return reply.code(404).send({ message: 'Unknown registration' });
         reply.hijack();
         const headers: Record<string, string> = {

@@ -81,6 +81,19 @@ describe('web push through the sandbox bridge', () => {
     return p;
   }
 
+  it('opens the stream under the stream key, so the registration id (the push token) is in no address', async () => {
+    bridge.registerReply = { status: 200, body: '{"registrationId":"0123456789abcdef","streamKey":"k-1"}' };
+    const p = port();
+    const ids: string[] = [];
+    p.onRegistration((id) => ids.push(id));
+    await p.init({});
+    await bridge.waitForStream();
+    expect(ids).toEqual(['0123456789abcdef']);
+    expect(bridge.seen.map((s) => s.url)).toEqual(['/push/register', '/push/stream/k-1']);
+    await p.markHandled(3);
+    expect(bridge.seen.at(-1)).toMatchObject({ url: '/push/handled', body: { registrationId: '0123456789abcdef' } });
+  });
+
   it('registers, streams the notifications and drops malformed ones', async () => {
     const p = port();
     const ids: string[] = [];

@@ -30,9 +30,11 @@ export interface WebPushDeps {
 
 /**
  * Browser: the sandbox's push bridge stands in for the push service.
- * POST <bridge>register {device:"web"} gives {registrationId}; the notifications
- * arrive on the event stream GET <bridge>stream/<registrationId>, one JSON
- * message each; POST <bridge>handled {registrationId, notId} marks one handled.
+ * POST <bridge>register {device:"web"} gives {registrationId, streamKey}; the
+ * notifications arrive on the event stream GET <bridge>stream/<streamKey>, one
+ * JSON message each; POST <bridge>handled {registrationId, notId} marks one
+ * handled. The registration id is the push token: it travels in request
+ * bodies only, never in an address (a bridge without stream keys gets it there).
  * With no bridge set, push is off and every operation does nothing.
  */
 export function createWebPushPort(settings: PushSettings, deps: WebPushDeps = {}): PushPort & { close(): void } {
@@ -52,22 +54,23 @@ export function createWebPushPort(settings: PushSettings, deps: WebPushDeps = {}
       body: JSON.stringify(body),
     });
 
-  const register = async (): Promise<string> => {
+  const register = async (): Promise<{ id: string; streamKey: string }> => {
     const reply = await post('register', { device: 'web' });
     if (!reply.ok) throw new Error(`register answered ${reply.status}`);
     const body: unknown = await reply.json().catch(() => null);
     const id = isRecord(body) ? body['registrationId'] : undefined;
     if (typeof id !== 'string' || id === '') throw new Error('register answered without a registrationId');
-    return id;
+    const key = isRecord(body) ? body['streamKey'] : undefined;
+    return { id, streamKey: typeof key === 'string' && key !== '' ? key : id };
   };
 
-  const listen = (id: string) => {
+  const listen = (streamKey: string) => {
     if (!Source) {
       log('Push - EventSource unavailable; notifications will not arrive');
       return;
     }
     let down = false;
-    stream = new Source(`${bridge}stream/${encodeURIComponent(id)}`);
+    stream = new Source(`${bridge}stream/${encodeURIComponent(streamKey)}`);
     stream.onopen = () => {
       if (down) log('Push - notification stream back');
       down = false;
@@ -100,14 +103,15 @@ export function createWebPushPort(settings: PushSettings, deps: WebPushDeps = {}
           log('Push - fetch unavailable; push notifications are off');
           return;
         }
+        let streamKey: string;
         try {
-          registrationId = await register();
+          ({ id: registrationId, streamKey } = await register());
         } catch (e) {
           log(`Push - registration failed: ${errorText(e)}`);
           events.emitError(errorText(e));
           return;
         }
-        listen(registrationId);
+        listen(streamKey);
         events.emitRegistration(registrationId);
       },
       async markHandled(notId) {
