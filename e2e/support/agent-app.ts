@@ -2,10 +2,10 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startAppServer } from './app-server';
 import { expectAccessible, launchChromium, phoneContext } from './browser';
 
-/** The built app in a phone-sized Chromium page, pointed at the given settings. */
-export async function openAgentApp(config: unknown) {
+/** The built app in a phone-sized Chromium page, pointed at the given settings; `chromiumArgs` adds switches. */
+export async function openAgentApp(config: unknown, opts: { chromiumArgs?: string[] } = {}) {
   const server = await startAppServer(config);
-  const browser: Browser = await launchChromium();
+  const browser: Browser = await launchChromium(opts.chromiumArgs);
   const context: BrowserContext = await phoneContext(browser);
   const page: Page = await context.newPage();
   const logs: string[] = [];

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { type ConsoleServer, startConsoleServer } from '../../sandbox/consultant/console-server';
 import { type Sandbox, startSandbox } from '../../sandbox/sandbox';
+import { type AgentApp, openAgentApp } from './agent-app';
 import { launchChromium } from './browser';
 import { startVoiceLinePage } from './voice-line-server';
 
@@ -79,7 +80,7 @@ export interface AudioCounters {
  * two Chromiums each with its own tone as microphone: the agent's line page
  * and the console page.
  */
-export async function startVoiceBed() {
+export async function startVoiceBed(opts: { agent: 'line page' | 'app' } = { agent: 'line page' }) {
   const logs: string[] = [];
   const sandbox: Sandbox = await startSandbox({ voice: true, log: (l) => logs.push(l) });
   const dir = mkdtempSync(join(tmpdir(), 'tovra-tones-'));
@@ -93,18 +94,27 @@ export async function startVoiceBed() {
       sip: sandbox.sip,
     });
     opened.push(consoleServer);
-    const linePage = await startVoiceLinePage(sandbox.config);
-    opened.push(linePage);
-    const agentBrowser: Browser = await launchChromium(voiceArgs(agentTone));
-    opened.push(agentBrowser);
+    let agent: Page;
+    let agentLogs: string[] = [];
+    let app: AgentApp | undefined;
+    if (opts.agent === 'app') {
+      // The built app itself, signed in by the journey.
+      app = await openAgentApp(sandbox.config, { chromiumArgs: voiceArgs(agentTone) });
+      opened.push(app);
+      agent = app.page;
+      agentLogs = app.logs;
+    } else {
+      const linePage = await startVoiceLinePage(sandbox.config);
+      opened.push(linePage);
+      const agentBrowser: Browser = await launchChromium(voiceArgs(agentTone));
+      opened.push(agentBrowser);
+      agent = await (await agentBrowser.newContext()).newPage();
+      agent.on('console', (m) => agentLogs.push(m.text()));
+      await agent.goto(linePage.url);
+      await agent.locator('#ready', { hasText: 'ready' }).waitFor();
+    }
     const consultantBrowser: Browser = await launchChromium(voiceArgs(consultantTone));
     opened.push(consultantBrowser);
-
-    const agent: Page = await (await agentBrowser.newContext()).newPage();
-    const agentLogs: string[] = [];
-    agent.on('console', (m) => agentLogs.push(m.text()));
-    await agent.goto(linePage.url);
-    await agent.locator('#ready', { hasText: 'ready' }).waitFor();
 
     const consultant: Page = await (await consultantBrowser.newContext()).newPage();
     const consultantLogs: string[] = [];
@@ -115,6 +125,7 @@ export async function startVoiceBed() {
     return {
       sandbox,
       logs,
+      app,
       agent,
       agentLogs,
       consultant,
