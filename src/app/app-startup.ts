@@ -3,9 +3,10 @@ import type { AudioPort } from '../platform/audio/audio-port';
 import type { PermissionsPort } from '../platform/permissions/permissions-port';
 import type { SplashPort } from '../platform/splash-screen/splash-screen-port';
 import type { StatusBarPort } from '../platform/status-bar/status-bar-port';
+import { errorText } from '../providers/error-text';
 import { STORAGE_KEYS } from '../providers/storage-keys';
 import { createBackButtonRule } from './back-button-rule';
-import { describe, removeDataInteraccions } from './interaction-purge';
+import { removeDataInteraccions } from './interaction-purge';
 import type { SessionEnd } from './session-end';
 import { restoreSession } from './session-restore';
 import type { ShellDeps } from './shell-deps';
@@ -36,7 +37,7 @@ export interface StartupPorts {
  * missed. Resolves when the restore has chosen its screen.
  */
 export function runStartup(d: ShellDeps, p: StartupPorts, end: SessionEnd): Promise<void> {
-  const ignore = (what: string) => (e: unknown) => d.log(`${what} failed: ${describe(e)}`);
+  const ignore = (what: string) => (e: unknown) => d.log(`${what} failed: ${errorText(e)}`);
 
   p.audio.preload('chatSound', SOUNDS.chatSound).catch(ignore('loading chatSound'));
   p.audio.preload('ringing', SOUNDS.ringing, { loop: true, volume: 1 }).catch(ignore('loading ringing'));

@@ -2,6 +2,7 @@ import { afterNextRender, Component, ElementRef, inject, signal, viewChild } fro
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { AgentActionProvider } from '../providers/agent/agent-action-provider';
+import { errorText } from '../providers/error-text';
 import { EventBus } from '../providers/event-bus';
 import { LiveProvider } from '../providers/http/live-provider';
 import { createLogger } from '../providers/logger';
@@ -92,9 +93,7 @@ export class AppComponent {
     // Loaded beside the first screen rather than inside the first download.
     const alerts = import('./call-alerts').then((m) => new m.CallAlerts({ ...alertDeps, clock: m.systemClock }));
     const withAlerts = (step: (a: Awaited<typeof alerts>) => void) =>
-      void alerts.then(step, (e: unknown) =>
-        alertDeps.log(`could not load: ${e instanceof Error ? e.message : String(e)}`),
-      );
+      void alerts.then(step, (e: unknown) => alertDeps.log(`could not load: ${errorText(e)}`));
     const ports = {
       audio,
       lifecycle,

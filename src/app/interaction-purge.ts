@@ -1,4 +1,5 @@
 import type { KeyValueStore } from '../platform/key-value-store/key-value-store-port';
+import { errorText } from '../providers/error-text';
 import type { Logger } from '../providers/logger';
 import { isInteractionKey } from '../providers/storage-keys';
 
@@ -12,15 +13,11 @@ export async function removeDataInteraccions(store: KeyValueStore, log: Logger):
   try {
     keys = await store.keys();
   } catch (e) {
-    log(`could not list the stored keys, nothing purged: ${describe(e)}`);
+    log(`could not list the stored keys, nothing purged: ${errorText(e)}`);
     return;
   }
   const removals = keys
     .filter(isInteractionKey)
-    .map((key) => store.remove(key).catch((e: unknown) => log(`could not remove a conversation key: ${describe(e)}`)));
+    .map((key) => store.remove(key).catch((e: unknown) => log(`could not remove a conversation key: ${errorText(e)}`)));
   await Promise.all(removals);
-}
-
-export function describe(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }

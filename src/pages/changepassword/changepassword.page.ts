@@ -10,16 +10,16 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { glyph } from '../../app/app-icons';
-import { describe } from '../../app/interaction-purge';
+import { withLoading } from '../../app/ui-ports';
 import { DIALOGS, KEY_VALUE_STORE, NAVIGATOR, PLATFORM_NAME, SIDE_MENU } from '../../app/tokens';
 import { AdminProvider } from '../../providers/http/admin-provider';
+import { errorText } from '../../providers/error-text';
 import { createLogger } from '../../providers/logger';
-import { isSessionData, type SessionData } from '../../providers/records';
+import type { SessionData } from '../../providers/records';
 import { codeEquals } from '../../providers/http/reply-members';
-import { STORAGE_KEYS } from '../../providers/storage-keys';
+import { readStoredSession } from '../../providers/stored-session';
 import { createChangePasswordForm } from './changepassword-form';
 
 const log = createLogger('ChangepasswordPage');
@@ -41,7 +41,6 @@ const OUTCOMES: ReadonlyArray<{ code: number; header: string; message: string; b
     IonButtons,
     IonButton,
     IonIcon,
-    IonTitle,
     IonContent,
     IonList,
     IonItem,
@@ -73,14 +72,8 @@ export class ChangepasswordPage implements OnInit {
   }
 
   ngOnInit(): void {
-    this.menu.enable(true).catch((e: unknown) => log(`could not enable the menu: ${describe(e)}`));
-    this.session = this.store
-      .get(STORAGE_KEYS.sessionData)
-      .then((v) => (isSessionData(v) ? v : null))
-      .catch((e: unknown) => {
-        log(`could not read the stored session: ${describe(e)}`);
-        return null;
-      });
+    this.menu.enable(true).catch((e: unknown) => log(`could not enable the menu: ${errorText(e)}`));
+    this.session = readStoredSession(this.store, log);
   }
 
   close(): void {
@@ -100,29 +93,7 @@ export class ChangepasswordPage implements OnInit {
   }
 
   private async send(values: ReturnType<typeof this.form.getRawValue>): Promise<void> {
-    const loading = await this.dialogs.loading('One moment, please.');
-    let outcome: (typeof OUTCOMES)[number] | undefined;
-    try {
-      const session = await this.session;
-      if (!session) {
-        log('no stored session; password not sent');
-        return;
-      }
-      const reply = await this.admin.changePassword(
-        session.id,
-        values.oldPassword,
-        values.newPassword,
-        values.newPasswordRetry,
-      );
-      if (!reply.ok) {
-        log(`password change request failed: ${reply.error}`);
-        return;
-      }
-      outcome = OUTCOMES.find((o) => codeEquals(reply.value, o.code));
-      if (outcome) this.form.reset();
-    } finally {
-      await loading.dismiss();
-    }
+    const outcome = await withLoading(this.dialogs, 'One moment, please.', () => this.change(values));
     if (!outcome) return;
     const success = outcome.code === 200;
     const dialog = await this.dialogs.alert({
@@ -131,5 +102,29 @@ export class ChangepasswordPage implements OnInit {
       buttons: [{ text: outcome.button }],
     });
     if (success) void dialog.closed.then(() => this.nav.pop());
+  }
+
+  /** Sends the change; the outcome of a known reply code (the fields are then emptied), else none. */
+  private async change(
+    values: ReturnType<typeof this.form.getRawValue>,
+  ): Promise<(typeof OUTCOMES)[number] | undefined> {
+    const session = await this.session;
+    if (!session) {
+      log('no stored session; password not sent');
+      return undefined;
+    }
+    const reply = await this.admin.changePassword(
+      session.id,
+      values.oldPassword,
+      values.newPassword,
+      values.newPasswordRetry,
+    );
+    if (!reply.ok) {
+      log(`password change request failed: ${reply.error}`);
+      return undefined;
+    }
+    const outcome = OUTCOMES.find((o) => codeEquals(reply.value, o.code));
+    if (outcome) this.form.reset();
+    return outcome;
   }
 }

@@ -8,10 +8,11 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { glyph } from '../../app/app-icons';
-import { describe } from '../../app/interaction-purge';
+import { withLoading } from '../../app/ui-ports';
 import { DIALOGS, KEY_VALUE_STORE, NAVIGATOR, PLATFORM_NAME, SIDE_MENU } from '../../app/tokens';
 import { AdminProvider } from '../../providers/http/admin-provider';
 import { LiveProvider } from '../../providers/http/live-provider';
+import { errorText } from '../../providers/error-text';
 import { createLogger } from '../../providers/logger';
 import type { SessionData } from '../../providers/records';
 import { codeEquals, numericValue } from '../../providers/http/reply-members';
@@ -51,19 +52,17 @@ export class LoginPage implements OnInit {
   }
 
   ngOnInit(): void {
-    this.menu.enable(false).catch((e: unknown) => log(`could not disable the menu: ${describe(e)}`));
+    this.menu.enable(false).catch((e: unknown) => log(`could not disable the menu: ${errorText(e)}`));
   }
 
   async login(): Promise<void> {
     if (this.form.invalid || this.busy) return;
     this.busy = true;
     const { email, password } = this.form.getRawValue();
-    const loading = await this.dialogs.loading('One moment, please.');
     let next: 'welcome' | 'rejected' | 'failed' | 'stay' = 'stay';
     try {
-      next = await this.signIn(email, password);
+      next = await withLoading(this.dialogs, 'One moment, please.', () => this.signIn(email, password));
     } finally {
-      await loading.dismiss();
       this.busy = false;
     }
     if (next === 'welcome') await this.nav.setRoot('WelcomePage');
@@ -88,13 +87,13 @@ export class LoginPage implements OnInit {
     const session: SessionData = { id, name: typeof body['name'] === 'string' ? body['name'] : '', email };
     this.store
       .set(STORAGE_KEYS.sessionData, session)
-      .catch((e: unknown) => log(`could not store the session: ${describe(e)}`));
+      .catch((e: unknown) => log(`could not store the session: ${errorText(e)}`));
     if (numericValue(body['status_acd']) === 1) void this.live.checkLogin(id);
     let token: unknown;
     try {
       token = await this.store.get(STORAGE_KEYS.fcmToken);
     } catch (e) {
-      log(`could not read the push token: ${describe(e)}`);
+      log(`could not read the push token: ${errorText(e)}`);
       return 'stay';
     }
     const update = await this.live.updateFcmToken(id, this.platformName, typeof token === 'string' ? token : undefined);

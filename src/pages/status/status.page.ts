@@ -1,14 +1,16 @@
 import { Component, inject, type OnInit } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { describe } from '../../app/interaction-purge';
+import { withLoading } from '../../app/ui-ports';
 import { DIALOGS, KEY_VALUE_STORE, NAVIGATOR, SIDE_MENU } from '../../app/tokens';
 import { EventBus } from '../../providers/event-bus';
 import { LiveProvider } from '../../providers/http/live-provider';
+import { errorText } from '../../providers/error-text';
 import { createLogger } from '../../providers/logger';
-import { isSessionData, type SessionData } from '../../providers/records';
+import type { SessionData } from '../../providers/records';
 import { readCanLogin } from '../../providers/http/reply-members';
 import { LOGOUT_MARK, STORAGE_KEYS } from '../../providers/storage-keys';
+import { clearStoreKeepingPushToken, readStoredSession } from '../../providers/stored-session';
 
 const log = createLogger('StatusPage');
 
@@ -29,13 +31,7 @@ export class StatusPage implements OnInit {
   private session: Promise<SessionData | null> = Promise.resolve(null);
 
   ngOnInit(): void {
-    this.session = this.store
-      .get(STORAGE_KEYS.sessionData)
-      .then((v) => (isSessionData(v) ? v : null))
-      .catch((e: unknown) => {
-        log(`could not read the stored session: ${describe(e)}`);
-        return null;
-      });
+    this.session = readStoredSession(this.store, log);
   }
 
   async goOnline(): Promise<void> {
@@ -61,14 +57,11 @@ export class StatusPage implements OnInit {
   }
 
   private async resume(): Promise<void> {
-    const loading = await this.dialogs.loading('One moment, please.');
-    let allowed = false;
-    try {
-      allowed = await this.checkAndUnmark();
-    } finally {
-      if (allowed) this.bus.publish('login:done');
-      await loading.dismiss();
-    }
+    const allowed = await withLoading(this.dialogs, 'One moment, please.', async () => {
+      const ok = await this.checkAndUnmark();
+      if (ok) this.bus.publish('login:done');
+      return ok;
+    });
     if (allowed) await this.nav.setRoot('WelcomePage');
     else
       await this.dialogs.alert({
@@ -93,7 +86,7 @@ export class StatusPage implements OnInit {
     try {
       await this.store.remove(STORAGE_KEYS.sessLogout);
     } catch (e) {
-      log(`could not remove the logout mark: ${describe(e)}`);
+      log(`could not remove the logout mark: ${errorText(e)}`);
       return false;
     }
     return true;
@@ -102,25 +95,9 @@ export class StatusPage implements OnInit {
   private async clearAndLogin(): Promise<void> {
     this.store
       .set(STORAGE_KEYS.sessLogout, LOGOUT_MARK)
-      .catch((e: unknown) => log(`could not mark the session: ${describe(e)}`));
-    this.menu.enable(false).catch((e: unknown) => log(`could not disable the menu: ${describe(e)}`));
-    let token: unknown = null;
-    try {
-      token = await this.store.get(STORAGE_KEYS.fcmToken);
-    } catch (e) {
-      log(`could not read the push token: ${describe(e)}`);
-    }
-    try {
-      await this.store.clear();
-    } catch (e) {
-      log(`could not clear the store: ${describe(e)}`);
-      return;
-    }
-    if (typeof token === 'string' && token !== '') {
-      await this.store
-        .set(STORAGE_KEYS.fcmToken, token)
-        .catch((e: unknown) => log(`could not write the push token back: ${describe(e)}`));
-    }
+      .catch((e: unknown) => log(`could not mark the session: ${errorText(e)}`));
+    this.menu.enable(false).catch((e: unknown) => log(`could not disable the menu: ${errorText(e)}`));
+    if (!(await clearStoreKeepingPushToken(this.store, log))) return;
     await this.nav.setRoot('LoginPage');
   }
 }

@@ -17,12 +17,12 @@ import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { glyph } from '../../app/app-icons';
-import { describe } from '../../app/interaction-purge';
 import { DIALOGS, KEY_VALUE_STORE, NAVIGATOR, PLATFORM_NAME, REALTIME_DATABASE, SIDE_MENU } from '../../app/tokens';
 import { AgentActionProvider } from '../../providers/agent/agent-action-provider';
 import { HelperChatProvider } from '../../providers/conversations/helper-chat-provider';
 import { EventBus } from '../../providers/event-bus';
 import { LiveProvider } from '../../providers/http/live-provider';
+import { errorText } from '../../providers/error-text';
 import { createLogger } from '../../providers/logger';
 import { newToken } from '../../providers/random-token';
 import type { ChatEntry } from '../../providers/records';
@@ -135,7 +135,7 @@ export class WelcomePage implements OnInit, OnDestroy {
   }
 
   ionViewWillEnter(): void {
-    this.menu.enable(true).catch((e: unknown) => log(`could not enable the menu: ${describe(e)}`));
+    this.menu.enable(true).catch((e: unknown) => log(`could not enable the menu: ${errorText(e)}`));
   }
 
   ngOnDestroy(): void {

@@ -1,3 +1,5 @@
+import { errorText } from '../../providers/error-text';
+
 /**
  * The stored form of a value: a deep copy through JSON, so a store never
  * shares an object with its callers and holds only JSON. Values that JSON
@@ -8,7 +10,7 @@ export function toStoredJson(value: unknown): unknown {
   try {
     text = JSON.stringify(value);
   } catch (e) {
-    throw new TypeError(`value is not JSON: ${e instanceof Error ? e.message : String(e)}`);
+    throw new TypeError(`value is not JSON: ${errorText(e)}`);
   }
   if (text === undefined) throw new TypeError('value is not JSON');
   return JSON.parse(text);
