@@ -1,5 +1,6 @@
 import { Registerer, RegistererState, UserAgent } from 'sip.js';
 import { type Sandbox, startSandbox } from '../sandbox';
+import { KamailioMissingError, startKamailio } from './kamailio';
 
 // The registrar as the voice line meets it: the agent's SIP address and
 // password from the backend's online reply buy the digest credentials at the
@@ -79,4 +80,10 @@ it('a conference extension registers with its own password only', async () => {
   const sip = sb.sip!;
   expect(await register('8001', { username: '8001', password: sip.conferencePassword('8001') })).toBe('registered');
   expect(await register('8002', { username: '8002', password: sip.conferencePassword('8001') })).toBe('refused 401');
+});
+
+it('without Kamailio installed, says which packages to install', async () => {
+  const started = startKamailio({ subscribers: [], binary: '/nonexistent/kamailio' });
+  await expect(started).rejects.toBeInstanceOf(KamailioMissingError);
+  await expect(started).rejects.toThrow(/"kamailio" and "kamailio-websocket-modules"/);
 });

@@ -23,6 +23,8 @@ export interface KamailioOptions {
   subscribers: SipSubscriber[];
   /** Conference extensions that may register, each with the password `conferencePassword` gives. */
   conferenceRange?: { first: number; last: number };
+  /** The Kamailio binary; found on the PATH or in /usr/sbin unless set. */
+  binary?: string;
   /** Kamailio's own log level (2 info, 3 debug); its lines go to `log`. */
   debug?: number;
   log?: (line: string) => void;
@@ -113,7 +115,7 @@ function accepts(host: string, port: number): Promise<boolean> {
  * Throws KamailioMissingError when it is not installed.
  */
 export async function startKamailio(o: KamailioOptions): Promise<Kamailio> {
-  const bin = kamailioBinary();
+  const bin = o.binary === undefined ? kamailioBinary() : existsSync(o.binary) ? o.binary : undefined;
   const modules = moduleDir();
   if (!bin || !modules) throw new KamailioMissingError();
   const host = o.host ?? '127.0.0.1';
@@ -152,9 +154,15 @@ export async function startKamailio(o: KamailioOptions): Promise<Kamailio> {
     const cfg = template.replace(/\{([A-Z]+)\}/g, (m, name: string) => values[name] ?? m);
     const cfgFile = join(dir, 'kamailio.cfg');
     await writeFile(cfgFile, cfg);
-    const child = spawn(bin, ['-DD', '-E', '-f', cfgFile, '-Y', dir, '-w', dir, '-m', '64', '-M', '8'], {
-      stdio: ['ignore', 'ignore', 'pipe'],
-    });
+    const child = spawn(
+      'sh',
+      ['-c', GUARD, 'sh', bin, '-DD', '-E', '-f', cfgFile, '-Y', dir, '-w', dir, '-m', '64', '-M', '8'],
+      {
+        stdio: ['pipe', 'pipe', 'pipe'],
+      },
+    );
+    let knownPid = 0;
+    const pid = firstLine(child).then((n) => (knownPid = n));
     const lines: string[] = [];
     child.stderr?.setEncoding('utf8');
     child.stderr?.on('data', (chunk: string) => {
@@ -167,19 +175,20 @@ export async function startKamailio(o: KamailioOptions): Promise<Kamailio> {
     });
     const ready = await waitReady(child, host, port);
     if (ready) {
-      log(`Kamailio - SIP over WebSocket at ws://${host}:${port} (pid ${child.pid})`);
+      const kamailioPid = await pid;
+      log(`Kamailio - SIP over WebSocket at ws://${host}:${port} (pid ${kamailioPid})`);
       return {
         url: `ws://${host}:${port}`,
         domain,
-        pid: child.pid ?? 0,
+        pid: kamailioPid,
         conferencePassword,
         close: async () => {
-          await stop(child);
+          await stop(child, () => knownPid);
           await rm(dir, { recursive: true, force: true });
         },
       };
     }
-    await stop(child);
+    await stop(child, () => knownPid);
     if (o.port || tries >= 2) {
       await rm(dir, { recursive: true, force: true });
       throw new Error(`Kamailio did not start on ${host}:${port}:\n${lines.slice(-15).join('\n')}`);
@@ -198,10 +207,51 @@ async function waitReady(child: ChildProcess, host: string, port: number): Promi
   return false;
 }
 
-function stop(child: ChildProcess): Promise<void> {
+/**
+ * Runs Kamailio in the foreground under a small shell guard that prints its
+ * pid and stops it by that pid when told (TERM) or when this process goes
+ * away without a word (its stdin closes), so a killed test leaves no registrar
+ * behind.
+ */
+const GUARD = [
+  'exec 3<&0',
+  '"$@" </dev/null >/dev/null &',
+  'k=$!',
+  'echo "$k"',
+  'trap \'kill -TERM "$k" 2>/dev/null; wait "$k"; exit 0\' TERM INT',
+  '(cat <&3 >/dev/null; kill -TERM "$k" 2>/dev/null) &',
+  'wait "$k"',
+].join('\n');
+
+function firstLine(child: ChildProcess): Promise<number> {
+  return new Promise((resolve) => {
+    let text = '';
+    child.stdout?.setEncoding('utf8');
+    child.stdout?.on('data', (chunk: string) => {
+      text += chunk;
+      const n = Number(text.split('\n')[0]);
+      if (text.includes('\n')) resolve(Number.isInteger(n) ? n : 0);
+    });
+    child.once('exit', () => resolve(0));
+  });
+}
+
+/** Stops Kamailio (by its pid, through the guard) and the guard itself. */
+function stop(child: ChildProcess, pid: () => number): Promise<void> {
+  child.stdin?.end();
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((resolve) => {
-    const force = setTimeout(() => child.kill('SIGKILL'), 3000);
+    const force = setTimeout(() => {
+      const k = pid();
+      if (k > 0) {
+        try {
+          process.kill(k, 'SIGKILL');
+        } catch {
+          // already gone
+        }
+      }
+      child.kill('SIGKILL');
+    }, 3000);
     child.once('exit', () => {
       clearTimeout(force);
       resolve();
