@@ -9,6 +9,7 @@ import type { PlatformName } from '../platform/platform-name/platform-name-port'
 import type { PushInitOptions, PushNotification, PushPort } from '../platform/push/push-port';
 import type { VibrationPort } from '../platform/vibration/vibration-port';
 import { channelNumber, CHANNEL_VOICE } from '../providers/channels';
+import { errorText } from '../providers/error-text';
 import type { EventBus } from '../providers/event-bus';
 import type { LiveProvider } from '../providers/http/live-provider';
 import { isCallAccepted } from '../providers/http/reply-members';
@@ -94,8 +95,6 @@ export interface CallAlertsDeps {
   log: Logger;
 }
 
-const describe = (e: unknown) => (e instanceof Error ? e.message : String(e));
-
 /**
  * Incoming chats and calls announced by push: the device's registration with
  * the backend, a ringing accept dialog with timed reminders for each
@@ -125,7 +124,9 @@ export class CallAlerts {
       push.onRegistration((id) => void this.onRegistration(id)),
       push.onError((message) => void this.onPushError(message)),
     );
-    push.init(pushInitOptions(this.d.platform)).catch((e: unknown) => this.d.log(`push set-up failed: ${describe(e)}`));
+    push
+      .init(pushInitOptions(this.d.platform))
+      .catch((e: unknown) => this.d.log(`push set-up failed: ${errorText(e)}`));
   }
 
   /** Start-up step: the bus subscriptions that last for the whole run. */
@@ -170,7 +171,7 @@ export class CallAlerts {
       this.d.log('notification carries no notId; nothing to mark handled');
       return;
     }
-    this.d.push.markHandled(notId).catch((e: unknown) => this.d.log(`marking handled failed: ${describe(e)}`));
+    this.d.push.markHandled(notId).catch((e: unknown) => this.d.log(`marking handled failed: ${errorText(e)}`));
   }
 
   private ring(call: CallPush, agentId: AgentId): void {
@@ -202,7 +203,7 @@ export class CallAlerts {
           });
         },
         (e: unknown) => {
-          d.log(`could not show the accept dialog: ${describe(e)}`);
+          d.log(`could not show the accept dialog: ${errorText(e)}`);
           this.cancelChain();
           void d.audio.stop(RINGING);
           void d.vibration.stop();
@@ -261,7 +262,7 @@ export class CallAlerts {
       } else {
         void this.alertNotify
           ?.dismiss()
-          .catch((e: unknown) => this.d.log(`could not close the dialog: ${describe(e)}`));
+          .catch((e: unknown) => this.d.log(`could not close the dialog: ${errorText(e)}`));
       }
     }, REMINDER_STEP_MS);
   }
@@ -273,7 +274,7 @@ export class CallAlerts {
     try {
       await d.store.set(STORAGE_KEYS.fcmToken, registrationId);
     } catch (e) {
-      d.log(`could not store the push token: ${describe(e)}`);
+      d.log(`could not store the push token: ${errorText(e)}`);
     }
     const session = d.state.sessData;
     if (!session) return;
@@ -281,7 +282,7 @@ export class CallAlerts {
     try {
       mark = await d.store.get(STORAGE_KEYS.sessLogout);
     } catch (e) {
-      d.log(`could not read the logout mark: ${describe(e)}`);
+      d.log(`could not read the logout mark: ${errorText(e)}`);
     }
     if (mark === LOGOUT_MARK) return;
     const reply = await d.live.updateFcmToken(session.id, d.platform, registrationId);
@@ -330,7 +331,7 @@ export class CallAlerts {
     try {
       await this.d.dialogs.toast(message, duration, 'bottom');
     } catch (e) {
-      this.d.log(`could not show the toast "${message}": ${describe(e)}`);
+      this.d.log(`could not show the toast "${message}": ${errorText(e)}`);
     }
   }
 }
