@@ -19,7 +19,7 @@ export function consultants(j: Journey) {
     async start(req: Partial<ContactRequest> = {}): Promise<Consultant> {
       const n = ++serial;
       const client = openSdkClient(j.sandbox.realtime, `consultant-${n}`);
-      const consultant = new Consultant({ db: client.db, liveApiBase: j.sandbox.backend.liveApiBase });
+      const consultant = new Consultant({ db: client.db, liveApiBase: j.sandbox.backend.liveApiBase, pollMs: 50 });
       open.push({ consultant, client });
       await consultant.contact({
         campaignId: 11,
@@ -78,4 +78,29 @@ export function countRequests(j: Journey, op: FaultOperation): number[] {
 /** Log lines of the app that start with this text, as they were written. */
 export function appLines(logs: string[], prefix: string): string[] {
   return logs.filter((l) => l.startsWith(prefix));
+}
+
+/**
+ * Records the local notifications the app shows, in place of the browser's
+ * Notification API (allowed), from the next load on; reloads the page.
+ */
+export async function recordNotices(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { shownNotices: { title: string; body: string }[] };
+    w.shownNotices = [];
+    class RecordingNotification {
+      static readonly permission = 'granted';
+      static requestPermission = async () => 'granted';
+      constructor(title: string, options?: { body?: string }) {
+        w.shownNotices.push({ title, body: options?.body ?? '' });
+      }
+    }
+    Object.defineProperty(window, 'Notification', { value: RecordingNotification, configurable: true });
+  });
+  await page.reload();
+  await page.locator('page-login:not(.ion-page-hidden)').waitFor({ state: 'visible' });
+}
+
+export function shownNotices(page: Page): Promise<{ title: string; body: string }[]> {
+  return page.evaluate(() => (window as unknown as { shownNotices: { title: string; body: string }[] }).shownNotices);
 }
