@@ -132,8 +132,10 @@ describe('ApiChat with a consultant in the room', () => {
       { name: 'Ana', message: 'how can I help?', channel: 'agente', action: 'message', time: 1_700_000_000_000 },
     ]);
     // What the consultant reads: the record in its field order, and the joined form written again.
-    const stored = Object.values((await read(`${roomPath()}/chat`)) as Record<string, unknown>);
-    expect(stored[2]).toEqual(own[0]);
+    // Push keys of two clients sort by each one's estimate of the server clock, so find the record by its text.
+    const stored = Object.values((await read(`${roomPath()}/chat`)) as Record<string, Record<string, unknown>>);
+    const sent = stored.find((m) => m['message'] === 'how can I help?');
+    expect(sent).toEqual(own[0]);
     expect(await read(agentPresence())).toEqual(joined);
   });
 
