@@ -65,8 +65,8 @@ export class WelcomeState {
     'socket:unsetHold': (p) => this.setFlag(p, 'hold', 0),
     'sip:mute': (p) => this.setFlag(p, 'mute', 1),
     'sip:unmute': (p) => this.setFlag(p, 'mute', 0),
-    'socket:userClose': (p) => this.popUser(p),
-    'socket:endSession': (p) => this.popUser(p),
+    'socket:userClose': (p) => this.popUser(p, 'the consultant left'),
+    'socket:endSession': (p) => this.popUser(p, 'the agent ended it'),
     'chat:newMsg': (p) => this.countUnread(p),
     'chat:chatClose': () => {
       this.openedChat = '';
@@ -157,9 +157,10 @@ export class WelcomeState {
   }
 
   /** Removes a conversation; the empty state comes back if the list is still empty 500 ms later. */
-  private popUser(p: { randomRoom?: unknown }): void {
+  private popUser(p: { randomRoom?: unknown }, why: string): void {
     const entry = this.entryFor(isRecord(p) ? p.randomRoom : undefined);
     if (entry) {
+      this.d.log(`removed the conversation of room ${entry.randomRoom}: ${why}`);
       this.chats.splice(this.chats.indexOf(entry), 1);
       this.openedChat = '';
       this.d.changed();
