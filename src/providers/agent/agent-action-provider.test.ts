@@ -573,7 +573,10 @@ describe('AgentActionProvider: ending the open conversations with the session', 
       [AGENT, 3],
     ]);
     expect(h.of('calls:counter').map((p) => p.payload)).toEqual([{ channelId: 2 }, { channelId: 1 }, { channelId: 3 }]);
-    expect(h.of('socket:userClose')).toEqual([]);
+    // Rows leave the list as their departures come, should the session go on after all.
+    expect(h.of('socket:userClose').map((p) => p.payload)).toEqual(
+      [chat, voice, late].map((m) => ({ randomRoom: m.UserInfo.random_room })),
+    );
     expect(h.socket.actionsSent('commitConnect')).toHaveLength(2);
   });
 
@@ -593,6 +596,9 @@ describe('AgentActionProvider: ending the open conversations with the session', 
     await vi.advanceTimersByTimeAsync(5000);
     expect(h.socket.sent.length).toBe(sent);
     expect(h.rooms.map((r) => r.kills)).toEqual([1, 1]);
+    h.socket.consultantCloseConnection(b.consultantToken);
+    await flush();
+    expect(h.of('socket:userClose')).toEqual([]);
     expect(h.live.of('setHangout')).toHaveLength(2);
     expect(h.controller.liveRooms()).toEqual([]);
     expect(b.UserInfo.random_room).not.toBe(a.UserInfo.random_room);

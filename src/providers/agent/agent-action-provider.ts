@@ -121,9 +121,11 @@ export class AgentActionProvider {
    * Consultant tokens of conversations the controller ended itself (the
    * agent's end, a refused commit, the end of the session). Their departure,
    * when the consultant's side removes its sub-channel, only removes the
-   * stored data: the hang-up has been reported already.
+   * stored data: the hang-up has been reported already. One ended with the
+   * session also takes its row off the list ("socket:userClose"), which
+   * matters when the session goes on after all (a failed offline report).
    */
-  private readonly endedTokens = new Set<string>();
+  private readonly endedTokens = new Map<string, 'agent' | 'refused' | 'session'>();
 
   constructor(deps: AgentActionDeps) {
     this.bus = deps.bus;
@@ -137,7 +139,7 @@ export class AgentActionProvider {
 
   /** True while a conversation the agent ended awaits its consultant's departure. */
   get onEndSession(): boolean {
-    return this.endedTokens.size > 0;
+    return [...this.endedTokens.values()].includes('agent');
   }
 
   /** The agent id of the current online session. */
@@ -235,7 +237,7 @@ export class AgentActionProvider {
         this.cancelDial(conv);
         conv.ended = true;
       }
-      this.endedTokens.add(consultantToken);
+      this.endedTokens.set(consultantToken, 'refused');
       const room = this.chatConnections.get(randomRoom);
       if (room) {
         await this.leave(randomRoom, room);
@@ -548,7 +550,7 @@ export class AgentActionProvider {
       return;
     }
     const { consultantToken, channelId, randomRoom } = p;
-    this.endedTokens.add(consultantToken);
+    this.endedTokens.set(consultantToken, 'agent');
     const conv = this.conversations.get(consultantToken);
     if (conv) {
       conv.ended = true;
@@ -566,7 +568,7 @@ export class AgentActionProvider {
   /** Ends one conversation from the controller's side (the end of the session). */
   private endConversation(conv: Conversation, notify: boolean): void {
     conv.ended = true;
-    this.endedTokens.add(conv.consultantToken);
+    this.endedTokens.set(conv.consultantToken, 'session');
     this.cancelDial(conv);
     const { session } = conv;
     if (notify) {
@@ -603,7 +605,15 @@ export class AgentActionProvider {
       this.conversations.delete(token);
     }
     // The flags are read only now, after the store has answered.
-    if (this.endedTokens.delete(token)) return;
+    const endedBy = this.endedTokens.get(token);
+    if (endedBy !== undefined) {
+      this.endedTokens.delete(token);
+      const room = conv?.randomRoom;
+      if (endedBy === 'session' && !this.onDelete && room !== undefined) {
+        this.bus.publish('socket:userClose', { randomRoom: room });
+      }
+      return;
+    }
     const randomRoom = typeof s.random_room === 'string' ? s.random_room : undefined;
     const channelId = s.channel_id as ChannelId | undefined;
     this.log(`consultant left room ${String(randomRoom)}`);
