@@ -132,7 +132,8 @@ export class ConsultantVoice {
   /** Ends the call: BYE once established, CANCEL while calling, a refusal while ringing. */
   hangup(): void {
     const s = this.session;
-    if (!s) return;
+    // A call already over (the far end's BYE came first) keeps the way it ended.
+    if (!s || s.state === SessionState.Terminating || s.state === SessionState.Terminated) return;
     if (s.state === SessionState.Established) {
       this.lastEnd = 'bye-sent';
       void s.bye();
