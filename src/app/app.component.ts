@@ -50,7 +50,7 @@ export class AppComponent {
   readonly menuEnabled = inject(MENU_ENABLED);
   readonly state = new ShellState((s) => this.session.set(s));
 
-  private readonly navEl = viewChild.required(IonNav, { read: ElementRef });
+  private readonly navEl = viewChild.required<IonNav, ElementRef<HTMLElement>>(IonNav, { read: ElementRef });
   private readonly menu = inject(SIDE_MENU);
   private readonly end: SessionEnd;
 
@@ -106,7 +106,7 @@ export class AppComponent {
     };
     const host = inject(NAVIGATOR_HOST);
     afterNextRender(() => {
-      host.attach(this.navEl().nativeElement as HTMLElement);
+      host.attach(this.navEl().nativeElement);
       void runStartup(deps, ports, this.end);
     });
   }

@@ -1,6 +1,5 @@
 import { type ApplicationConfig, inject, provideZonelessChangeDetection } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
-import type { Database } from 'firebase/database';
 import { createNativeAppLifecyclePort } from '../platform/app-lifecycle/native-app-lifecycle';
 import { createWebAppLifecyclePort } from '../platform/app-lifecycle/web-app-lifecycle';
 import { createNativeAudioPort } from '../platform/audio/native-audio';
@@ -23,11 +22,11 @@ import { HelperChatProvider } from '../providers/conversations/helper-chat-provi
 import { EventBus } from '../providers/event-bus';
 import { AdminProvider } from '../providers/http/admin-provider';
 import { LiveProvider } from '../providers/http/live-provider';
-import type { RealtimeSettings } from '../providers/realtime/realtime-database';
 import type { Settings } from '../providers/settings';
 import { ValidatorProvider } from '../providers/validator-provider';
 import { SipProvider } from '../providers/voice/sip-provider';
 import { provideIonic } from './ionic-setup';
+import { lazyRealtimeDatabase } from './realtime-database-factory';
 import { IonicDialogs, IonicSideMenu, IonNavNavigator } from './ionic-ui';
 import {
   APP_LIFECYCLE,
@@ -57,22 +56,6 @@ import {
  */
 export function openKeyValueStore(settings: Pick<Settings, 'storageName'>): Promise<KeyValueStore> {
   return createIonicKeyValueStore(settings.storageName);
-}
-
-/**
- * The realtime database, opened on the first call: the Firebase SDK is
- * loaded only then. Every call gives the same connection; a failed opening
- * is tried again on the next call.
- */
-export function lazyRealtimeDatabase(settings: RealtimeSettings): () => Promise<Database> {
-  let db: Promise<Database> | undefined;
-  return () =>
-    (db ??= import('../providers/realtime/realtime-database')
-      .then((m) => m.realtimeDatabase(settings))
-      .catch((e: unknown) => {
-        db = undefined;
-        throw e;
-      }));
 }
 
 /**
