@@ -219,7 +219,7 @@ describe('AgentActionProvider: arrivals that stop', () => {
 });
 
 describe('AgentActionProvider: the commit', () => {
-  it('refused before the dial: no call, the room leaves, one hang-up with the channel id; its departure adds none', async () => {
+  it('refused before the dial: no call, the room leaves, one hang-up with the channel id; its departure adds one without', async () => {
     const h = controllerHarness();
     h.live.answers.commit.push(refused());
     const m = await arrive(h, arrival({ channel_id: 1 }));
@@ -235,8 +235,8 @@ describe('AgentActionProvider: the commit', () => {
 
     h.socket.consultantCloseConnection(m.consultantToken);
     await vi.advanceTimersByTimeAsync(5000);
-    expect(h.live.of('setHangout')).toHaveLength(1);
-    expect(h.of('socket:userClose')).toEqual([]);
+    expect(h.live.of('setHangout').map((c) => c.args)).toEqual([[AGENT, 1], [AGENT, undefined]]);
+    expect(h.of('socket:userClose').map((p) => p.payload)).toEqual([{ randomRoom: undefined }]);
   });
 
   it('refused after the dial: the call that is up is disconnected', async () => {

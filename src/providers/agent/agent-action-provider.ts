@@ -119,11 +119,14 @@ export class AgentActionProvider {
   private readonly conversations = new Map<string, Conversation>();
   /**
    * Consultant tokens of conversations the controller ended itself (the
-   * agent's end, a refused commit, the end of the session). Their departure,
-   * when the consultant's side removes its sub-channel, only removes the
-   * stored data: the hang-up has been reported already. One ended with the
-   * session also takes its row off the list ("socket:userClose"), which
-   * matters when the session goes on after all (a failed offline report).
+   * agent's end, a refused commit, the end of the session). The departure
+   * after the agent's end or the session's end, when the consultant's side
+   * removes its sub-channel, only removes the stored data: the hang-up has
+   * been reported already. One ended with the session also takes its row off
+   * the list ("socket:userClose"), which matters when the session goes on
+   * after all (a failed offline report). The departure after a refused commit
+   * is handled as any departure: nothing was stored, so it closes no row and
+   * reports a hang-up without a channel id, as the backend expects.
    */
   private readonly endedTokens = new Map<string, 'agent' | 'refused' | 'session'>();
 
@@ -606,8 +609,8 @@ export class AgentActionProvider {
     }
     // The flags are read only now, after the store has answered.
     const endedBy = this.endedTokens.get(token);
-    if (endedBy !== undefined) {
-      this.endedTokens.delete(token);
+    this.endedTokens.delete(token);
+    if (endedBy !== undefined && endedBy !== 'refused') {
       const room = conv?.randomRoom;
       if (endedBy === 'session' && !this.onDelete && room !== undefined) {
         this.bus.publish('socket:userClose', { randomRoom: room });
