@@ -238,6 +238,7 @@ export class Dispatcher {
       extensionConference: conv.extensionConference,
     };
     try {
+      this.o.log(`Dispatcher - writing notifyToUserAgent for consultant ${conv.userId} to agent ${agent.id}`);
       await set(push(ref(this.o.db, `${SOCKETS_PATH}/${token}/${conv.consultantToken}`)), record);
       this.o.log(
         `Dispatcher - consultant ${conv.userId} assigned to agent ${agent.id} (${CHANNEL_NAMES[conv.channelId]})`,
