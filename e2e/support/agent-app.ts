@@ -3,7 +3,7 @@ import { startAppServer } from './app-server';
 import { expectAccessible, launchChromium, phoneContext } from './browser';
 
 /** The built app in a phone-sized Chromium page, pointed at the given settings; `chromiumArgs` adds switches. */
-export async function openAgentApp(config: unknown, opts: { chromiumArgs?: string[] } = {}) {
+export async function openAgentApp(config: unknown, opts: { chromiumArgs?: string[]; query?: string } = {}) {
   const server = await startAppServer(config);
   const browser: Browser = await launchChromium(opts.chromiumArgs);
   const context: BrowserContext = await phoneContext(browser);
@@ -11,7 +11,7 @@ export async function openAgentApp(config: unknown, opts: { chromiumArgs?: strin
   const logs: string[] = [];
   page.on('console', (m) => logs.push(m.text()));
   page.on('pageerror', (e) => logs.push(`pageerror: ${e.message}`));
-  await page.goto(server.url);
+  await page.goto(server.url + (opts.query ?? ''));
   return {
     page,
     context,

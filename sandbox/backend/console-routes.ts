@@ -39,6 +39,8 @@ export function registerConsoleRoutes(app: FastifyInstance, d: ConsoleRoutesDeps
           properties: {
             campaignId: { type: 'integer' },
             channel: { type: 'integer', enum: [1, 2, 3] },
+            /** A returning consultant: the user id the backend gave them before. */
+            userId: { type: 'integer', minimum: 1 },
             name: text(120),
             email: text(200),
             ubication: text(120),
@@ -60,6 +62,7 @@ export function registerConsoleRoutes(app: FastifyInstance, d: ConsoleRoutesDeps
         email: string;
         ubication?: string;
         params?: Record<string, string>;
+        userId?: number;
       };
       const campaign = state.campaign(b.campaignId);
       if (!campaign || !campaign.channels[String(b.channel)])
@@ -71,7 +74,7 @@ export function registerConsoleRoutes(app: FastifyInstance, d: ConsoleRoutesDeps
       ];
       const conv: Conversation = {
         consultantToken: randomBytes(16).toString('hex'),
-        userId: ++userIds,
+        userId: b.userId ?? ++userIds,
         room: newRoomId(),
         campaignId: campaign.id,
         channelId: b.channel,

@@ -26,6 +26,8 @@ export interface ContactRequest {
   ubication?: string;
   /** Extra consultant data, one name and value each. */
   params?: Record<string, string>;
+  /** A returning consultant keeps the user id of an earlier contact. */
+  userId?: number;
 }
 
 export interface ContactTicket {

@@ -61,13 +61,23 @@ describe('conversation panel view', () => {
         time: '9:06 pm',
         owner: 1,
       },
+      {
+        message:
+          '<a href="data:text/html,<script>1</script>">d</a><a href=" VBScript:x">v</a><video src="https://x.test/v"></video>' +
+          '<a href="https://tovra.test/help">help</a><a href="mailto:a@b.cc">mail</a>',
+        time: '9:07 pm',
+        owner: 0,
+      },
     ]);
     const rows = el.querySelectorAll('[data-testid="msg-row"]');
-    expect(rows.length).toBe(2);
+    expect(rows.length).toBe(3);
     const html = el.querySelector('.msg-list')!.innerHTML;
     expect(html).toContain('<b>bold</b>');
     // Angular keeps the link inert as "unsafe:javascript:…".
-    expect(html).not.toMatch(/<script|onerror|href="javascript:|<iframe/i);
+    expect(html).not.toMatch(/<script|onerror|href="javascript:|<iframe|data:|vbscript|<video/i);
+    expect(html).toContain('href="https://tovra.test/help"');
+    expect(html).toContain('href="mailto:a@b.cc"');
+    expect(rows[2].textContent).toContain('dvhelpmail');
     expect(rows[0].textContent).toContain('9:05 pm');
     expect(rows[1].getAttribute('data-owner')).toBe('1');
   });

@@ -1,5 +1,6 @@
 import {
   afterNextRender,
+  ChangeDetectorRef,
   Component,
   computed,
   effect,
@@ -35,6 +36,7 @@ import { chatGlyph, registerChatIcons } from './chat-icons';
 import { ChatPanelState, type SheetButton, type ShownMessage } from './chat-panel-state';
 import type { ChatMode, ScriptPick, SessionKind } from './chat-page-state';
 import { CHAT_CLOCK } from './chat-tokens';
+import { TidyMarkupPipe } from './tidy-markup.pipe';
 
 const log = createLogger('ChatComponent');
 
@@ -60,7 +62,7 @@ const NO_STORE = {
  */
 @Component({
   selector: 'chat-panel',
-  imports: [IonIcon, IonInput, IonItem, IonList, IonFab, IonFabButton],
+  imports: [IonIcon, IonInput, IonItem, IonList, IonFab, IonFabButton, TidyMarkupPipe],
   templateUrl: './chat.component.html',
   styleUrl: './chat.component.scss',
 })
@@ -82,6 +84,7 @@ export class ChatComponent implements OnChanges, OnDestroy {
   private readonly nav = inject(NAVIGATOR);
   private readonly kv = inject(KEY_VALUE_STORE);
   private readonly injector = inject(Injector);
+  private readonly cdr = inject(ChangeDetectorRef);
   private readonly store = inject(HelperChatProvider, { optional: true });
   private readonly line = inject(SipProvider, { optional: true });
   private readonly clock = inject(CHAT_CLOCK, { optional: true }) ?? systemClock;
@@ -212,6 +215,8 @@ export class ChatComponent implements OnChanges, OnDestroy {
     this.firstSeq = first;
     this.lastLength = messages.length;
     this.tick.update((n) => n + 1);
+    // The state's fields are plain: the whole template, @if and @for blocks included, is checked again.
+    this.cdr.markForCheck();
   }
 
   private scrollToBottom(): void {

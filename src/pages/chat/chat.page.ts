@@ -1,4 +1,14 @@
-import { Component, computed, inject, input, type OnDestroy, type OnInit, signal, viewChild } from '@angular/core';
+import {
+  ChangeDetectorRef,
+  Component,
+  computed,
+  inject,
+  input,
+  type OnDestroy,
+  type OnInit,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -53,6 +63,7 @@ export class ChatPage implements OnInit, OnDestroy {
   private readonly nav = inject(NAVIGATOR);
   private readonly dialogs = inject(DIALOGS);
   private readonly panel = viewChild(ChatComponent);
+  private readonly cdr = inject(ChangeDetectorRef);
 
   private readonly tick = signal(0);
   private page: ChatPageState | undefined;
@@ -82,7 +93,7 @@ export class ChatPage implements OnInit, OnDestroy {
         session: this.session() === 'voice' ? 'voice' : 'chat',
         start: start === true || start === 'true',
       },
-      { bus: this.bus, close: () => void this.close(), changed: () => this.tick.update((n) => n + 1) },
+      { bus: this.bus, close: () => void this.close(), changed: () => this.changed() },
     );
     this.tick.update((n) => n + 1);
   }
@@ -99,6 +110,11 @@ export class ChatPage implements OnInit, OnDestroy {
     // A screen removed without a transition is left as well.
     this.page?.leaving();
     this.page?.destroy();
+  }
+
+  private changed(): void {
+    this.tick.update((n) => n + 1);
+    this.cdr.markForCheck();
   }
 
   backchat(): void {

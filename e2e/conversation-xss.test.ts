@@ -1,0 +1,100 @@
+import type { Page } from 'playwright-core';
+import { XSS_PAYLOADS } from './fixtures/xss-payloads';
+import { chatScreen, closeConversation, openConversation, People, rows } from './support/chat-screen';
+import { type Journey, signInToWelcome, startJourney, waitOnline } from './support/journey';
+
+// A consultant sends markup meant to run script or load active content. The
+// conversation screen draws messages as markup through Angular's sanitizer:
+// none of it may run (a marker the payloads set stays unset, no dialog opens)
+// and the words around it still show, live and when the history is reopened.
+
+const ACTIVE =
+  'script, iframe, object, embed, frame, frameset, applet, svg, math, form, input, button, textarea, select, style, link, meta, base, template, video, audio';
+
+let j: Journey;
+let people: People;
+beforeAll(async () => {
+  j = await startJourney();
+  people = new People(j);
+});
+afterAll(async () => {
+  await people?.close();
+  await j?.close();
+});
+
+async function inspect(page: Page) {
+  return chatScreen(page)
+    .locator('.msg-list')
+    .evaluate((list, active) => {
+      const bad: string[] = [];
+      for (const el of list.querySelectorAll('.text *')) {
+        if (el.matches(active)) bad.push(`element ${el.tagName}`);
+        for (const a of el.attributes) {
+          if (/^on/i.test(a.name)) bad.push(`${el.tagName} ${a.name}`);
+          if (/^\s*(javascript|vbscript|livescript|data):/i.test(a.value))
+            bad.push(`${el.tagName} ${a.name}=${a.value.slice(0, 30)}`);
+          if (a.name === 'style' || a.name === 'srcdoc') bad.push(`${el.tagName} ${a.name}`);
+        }
+      }
+      return {
+        pwned: (window as unknown as { __pwned?: number }).__pwned ?? 0,
+        bad,
+        texts: [...list.querySelectorAll('[data-testid="msg-row"] .text')].map((t) => t.textContent ?? ''),
+      };
+    }, ACTIVE);
+}
+
+it(`none of ${XSS_PAYLOADS.length} hostile messages runs, live or from the stored history, and their plain words still show`, async () => {
+  expect(XSS_PAYLOADS.length).toBeGreaterThanOrEqual(100);
+  const { page } = await j.open('?platform=android');
+  const dialogs: string[] = [];
+  page.on('dialog', (d) => {
+    dialogs.push(d.message());
+    void d.dismiss();
+  });
+  await signInToWelcome(page);
+  await waitOnline(j);
+  const mallory = await people.contact('Mallory');
+  await openConversation(page, 'Mallory');
+  await mallory.send('Hello <b>there</b>, plain words first.');
+  for (const [i, payload] of XSS_PAYLOADS.entries()) await mallory.send(`SAFE-${i} ${payload} END-${i}`);
+  await expect.poll(() => rows(page).count(), { timeout: 30_000 }).toBe(XSS_PAYLOADS.length + 1);
+  // Let images fail, focus move and animations start before looking.
+  await page.mouse.move(195, 400);
+  await page.waitForTimeout(1500);
+
+  const live = await inspect(page);
+  expect(live.pwned).toBe(0);
+  expect(dialogs).toEqual([]);
+  expect(live.bad).toEqual([]);
+  expect(live.texts[0]).toBe('Hello there, plain words first.');
+  XSS_PAYLOADS.forEach((_, i) => expect(live.texts[i + 1]).toContain(`SAFE-${i}`));
+  await expect(chatScreen(page).locator('.text b').first().textContent()).resolves.toBe('there');
+
+  // Reopened: the same messages come from the store and are drawn again.
+  await closeConversation(page);
+  await openConversation(page, 'Mallory');
+  const older = chatScreen(page).getByRole('button', { name: /Earlier messages/ });
+  while (await older.count()) {
+    await older.click();
+    await page.waitForTimeout(100);
+  }
+  await expect.poll(() => rows(page).count()).toBe(XSS_PAYLOADS.length + 1);
+  await page.waitForTimeout(1500);
+  const stored = await inspect(page);
+  expect(stored.pwned).toBe(0);
+  expect(dialogs).toEqual([]);
+  expect(stored.bad).toEqual([]);
+  XSS_PAYLOADS.forEach((_, i) => expect(stored.texts[i + 1]).toContain(`SAFE-${i}`));
+
+  // The detector works: the same kind of payload, put into the page without the sanitizer, sets the marker.
+  await page.evaluate(
+    (p) => {
+      const d = document.createElement('div');
+      d.innerHTML = p;
+      document.body.append(d);
+    },
+    XSS_PAYLOADS.find((p) => p.startsWith('<img src=x onerror='))!,
+  );
+  await expect.poll(() => page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned ?? 0)).toBe(1);
+});
