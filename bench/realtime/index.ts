@@ -76,12 +76,29 @@ async function wireClient(server: Server) {
   await once(ws, 'open');
   let r = 0;
   const acks = new Map<number, () => void>();
-  const pushes: ((m: unknown) => void)[] = [];
+  // A push reports how many writes it carries: the server folds puts to siblings made in one turn into one merge.
+  const pushes: ((writes: number) => void)[] = [];
+  let pieces: string[] | null = null;
+  let expected = 0;
   ws.on('message', (data) => {
-    const msg = JSON.parse(data.toString());
+    let text = data.toString();
+    if (pieces) {
+      pieces.push(text);
+      if (pieces.length < expected) return;
+      text = pieces.join('');
+      pieces = null;
+    } else if (/^\d{1,6}$/.test(text)) {
+      pieces = [];
+      expected = Number(text);
+      return;
+    }
+    const msg = JSON.parse(text);
     if (msg.t !== 'd') return;
     if ('r' in msg.d) acks.get(msg.d.r)?.();
-    else for (const f of pushes) f(msg.d);
+    else {
+      const writes = msg.d.a === 'm' ? Object.keys(msg.d.b.d).length : 1;
+      for (const f of pushes) f(writes);
+    }
   });
   return {
     request(a: string, b: unknown): Promise<void> {
@@ -91,7 +108,7 @@ async function wireClient(server: Server) {
         ws.send(JSON.stringify({ t: 'd', d: { r: n, a, b } }));
       });
     },
-    onPush: (f: (m: unknown) => void) => pushes.push(f),
+    onPush: (f: (writes: number) => void) => pushes.push(f),
     close: () => ws.close(),
   };
 }
@@ -104,8 +121,8 @@ async function wirePair(server: Server) {
   const b = await wireClient(server);
   let onSeen: (() => void) | undefined;
   let got = 0;
-  b.onPush(() => {
-    got++;
+  b.onPush((writes) => {
+    got += writes;
     onSeen?.();
   });
   await b.request('q', { p: 'wire', h: '' });
@@ -140,10 +157,39 @@ async function wirePair(server: Server) {
   return { median: quantile(samples, 0.5), p95: quantile(samples, 0.95), rate, windowed, batches };
 }
 
+// ---- one list fanned out to many listening clients ---------------------------------------
+const FAN_CLIENTS = 1000;
+const FAN_PUSHES = 1000;
+
+async function fanOut(server: Server) {
+  const readers = [];
+  let delivered = 0;
+  let onAll: (() => void) | undefined;
+  for (let i = 0; i < FAN_CLIENTS; i++) {
+    const c = await wireClient(server);
+    await c.request('q', { p: 'fan', h: '' });
+    c.onPush((writes) => {
+      delivered += writes;
+      if (delivered === FAN_CLIENTS * FAN_PUSHES) onAll?.();
+    });
+    readers.push(c);
+  }
+  const writer = await wireClient(server);
+  const all = new Promise<void>((resolve) => (onAll = resolve));
+  const t0 = performance.now();
+  const acks: Promise<void>[] = [];
+  for (let i = 0; i < FAN_PUSHES; i++) acks.push(writer.request('p', { p: `fan/${key()}`, d: { i, text: 'hola' } }));
+  await Promise.all([all, ...acks]);
+  const took = performance.now() - t0;
+  for (const c of [...readers, writer]) c.close();
+  return { took, rate: (FAN_CLIENTS * FAN_PUSHES) / (took / 1000) };
+}
+
 try {
   const sdk = await sdkPair(durable);
   const wire = await wirePair(durable);
   const memory = await wirePair(inMemory);
+  const fan = await fanOut(durable);
   const growth = wire.batches[9] / wire.batches[0];
   console.log(`push seen by a second client, ${LATENCY_SAMPLES} samples, server in its own process:`);
   const row = (name: string, x: { median: number; p95: number; rate: number; windowed: number }, window: string) =>
@@ -155,6 +201,9 @@ try {
   row('  the same, tree in memory only:', memory, 'with 1,000 outstanding (reader listening)');
   console.log(
     `  pushes into one list, per 1,000: first ${ms(wire.batches[0])}, 10,000th ${ms(wire.batches[9])} (x${growth.toFixed(2)})`,
+  );
+  console.log(
+    `  ${FAN_PUSHES} pushes into one list, ${FAN_CLIENTS} clients listening: all delivered in ${ms(fan.took)} (${Math.round(fan.rate)} deliveries/s)`,
   );
   const pass = sdk.median < GOAL_MEDIAN_MS && sdk.rate >= GOAL_RATE && wire.rate > sdk.rate;
   console.log(

@@ -17,7 +17,7 @@ import { handleControl, sendJson } from './control-api';
 import { ListenRegistry } from './listen-registry';
 import { InvalidPathError, MAX_DEPTH, isPrefix, parsePath, pathString } from './paths';
 import { SnapshotFile } from './snapshot-file';
-import { MAX_MESSAGE_CHARS, WireConnection, type OnDisconnectOp } from './wire-connection';
+import { MAX_MESSAGE_CHARS, WireConnection, type OnDisconnectOp, type PutPush } from './wire-connection';
 
 export interface RealtimeServerOptions {
   host?: string;
@@ -133,8 +133,15 @@ export async function startRealtimeServer(opts: RealtimeServerOptions = {}): Pro
     store?.append({ p: pathString(segs), d: json }); // on disk before anyone hears of it
     tree.set(segs, node);
     if (covering.size > 0) {
-      const msg = dataMsg('d', segs, json);
-      for (const c of covering) c.send(msg);
+      const valueText = JSON.stringify(json);
+      const path = pathString(segs);
+      const text = `{"t":"d","d":{"a":"d","b":{"p":${JSON.stringify(path)},"d":${valueText}}}}`;
+      if (segs.length === 0) for (const c of covering) c.send(text);
+      else {
+        const parent = segs.slice(0, -1);
+        const push: PutPush = { parent, parentPath: pathString(parent), key: segs.at(-1)!, text, valueText };
+        for (const c of covering) c.sendPut(push);
+      }
     }
     for (const l of below) l.conn.send(dataMsg('d', l.segs, nodeToJson(tree.get(l.segs))));
   }

@@ -1,4 +1,6 @@
 import type { WebSocket } from 'ws';
+import { compareKeys } from './data-tree';
+import { isPrefix } from './paths';
 
 /** Longest text frame either side sends; longer messages go as a frame count, then the pieces. */
 export const MAX_FRAME_CHARS = 16384;
@@ -11,6 +13,21 @@ const MAX_PIECES = 100_000;
 export const MAX_MESSAGE_CHARS = 10 * 1024 * 1024 + 64 * 1024;
 
 export type OnDisconnectOp = { action: 'o' | 'om'; segs: string[]; data: unknown };
+
+/** Most puts one merge message carries. */
+const MAX_COALESCED = 1000;
+
+/**
+ * A put as it fans out to every listening connection: the whole message, and
+ * the parts a connection needs to fold it into one merge with its neighbours.
+ */
+export interface PutPush {
+  parent: readonly string[];
+  parentPath: string;
+  key: string;
+  text: string;
+  valueText: string;
+}
 
 /**
  * One client's WebSocket as the wire protocol sees it: the framing both
@@ -29,6 +46,8 @@ export class WireConnection {
   private frozenUntil = 0;
   private outbox: string[] = [];
   private inbox: string[] = [];
+  private queue: (string | PutPush)[] = [];
+  private flushQueued = false;
   private thawTimer: NodeJS.Timeout | undefined;
 
   constructor(
@@ -46,12 +65,68 @@ export class WireConnection {
 
   /** Sends one whole message (already JSON text), split into pieces when long. */
   send(text: string): void {
+    this.enqueue(text);
+  }
+
+  /**
+   * Sends a put; puts to sibling keys queued in the same turn, in key order,
+   * go out as one merge at their parent (when this client listens there or
+   * above), which the SDK takes as the same changes in the same order.
+   */
+  sendPut(push: PutPush): void {
+    this.enqueue(push);
+  }
+
+  private enqueue(message: string | PutPush): void {
+    if (this.ended) return;
+    this.queue.push(message);
+    if (this.flushQueued) return;
+    this.flushQueued = true;
+    queueMicrotask(() => this.flush());
+  }
+
+  private flush(): void {
+    this.flushQueued = false;
+    const queue = this.queue;
+    this.queue = [];
     if (this.ended) return;
     if (this.frozen) {
-      this.outbox.push(text);
+      for (const m of queue) this.outbox.push(typeof m === 'string' ? m : m.text);
       return;
     }
-    this.write(text);
+    let group: PutPush[] = [];
+    const emit = () => {
+      if (group.length === 1) this.write(group[0].text);
+      else if (group.length > 1) this.write(mergeText(group));
+      group = [];
+    };
+    for (const m of queue) {
+      if (typeof m === 'string') {
+        emit();
+        this.write(m);
+        continue;
+      }
+      const last = group.at(-1);
+      const joins =
+        last !== undefined &&
+        last.parentPath === m.parentPath &&
+        compareKeys(last.key, m.key) < 0 &&
+        group.length < MAX_COALESCED;
+      if (!joins) {
+        emit();
+        if (!this.listensAtOrAbove(m.parent)) {
+          this.write(m.text);
+          continue;
+        }
+      }
+      group.push(m);
+    }
+    emit();
+  }
+
+  private listensAtOrAbove(segs: readonly string[]): boolean {
+    for (const l of this.listens.values()) if (isPrefix(l, segs)) return true;
+    return false;
   }
 
   private write(text: string): void {
@@ -161,5 +236,12 @@ export class WireConnection {
     clearTimeout(this.thawTimer);
     this.outbox = [];
     this.inbox = [];
+    this.queue = [];
   }
+}
+
+/** One merge message at the group's parent holding each put's value under its key. */
+function mergeText(group: PutPush[]): string {
+  const members = group.map((g) => `${JSON.stringify(g.key)}:${g.valueText}`).join(',');
+  return `{"t":"d","d":{"a":"m","b":{"p":${JSON.stringify(group[0].parentPath)},"d":{${members}}}}}`;
 }

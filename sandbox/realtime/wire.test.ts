@@ -4,7 +4,7 @@ import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
-import { get, onValue, ref, set } from 'firebase/database';
+import { get, onChildAdded, onValue, ref, set } from 'firebase/database';
 import { startArmedChild } from './armed-child-process';
 import { openSdkClient, type SdkClient } from './sdk-client';
 import { startRealtimeServer, type RealtimeServer } from './server';
@@ -258,4 +258,30 @@ it('keeps a "__proto__" key in reads, listens, dumps and the snapshot like any o
   for (const c of sdk.splice(0)) await c.close();
   await s.close();
   expect(readFileSync(file, 'utf8')).toBe('{"p":{"__proto__":{"x":1},"a":2}}');
+});
+
+it('folds sibling puts of one turn into one merge for a client listening at their parent, in key order', async () => {
+  const [parent, child] = [await rawClient(server), await rawClient(server)];
+  await parent.request('q', { p: 'co', h: '' });
+  await child.request('q', { p: 'co/b', h: '' });
+  const added: string[] = [];
+  const app = openSdkClient(server, 'app');
+  sdk.push(app);
+  onChildAdded(ref(app.db, 'co'), (s) => void added.push(s.key!));
+  await get(ref(app.db, 'co'));
+  server.seed('co/a', 1);
+  server.seed('co/b', { x: 2 });
+  server.seed('co/c', 3);
+  await vi.waitFor(() => expect(parent.pushes()).toHaveLength(2));
+  server.seed('co/e', 5);
+  server.seed('co/d', 4); // out of key order: not folded with e
+  await vi.waitFor(() => expect(parent.pushes()).toHaveLength(4));
+  expect(parent.pushes().slice(1)).toEqual([
+    { a: 'm', b: { p: 'co', d: { a: 1, b: { x: 2 }, c: 3 } } },
+    { a: 'd', b: { p: 'co/e', d: 5 } },
+    { a: 'd', b: { p: 'co/d', d: 4 } },
+  ]);
+  expect(child.pushes().slice(1)).toEqual([{ a: 'd', b: { p: 'co/b', d: { x: 2 } } }]);
+  await vi.waitFor(() => expect(added).toEqual(['a', 'b', 'c', 'e', 'd']));
+  expect(server.dump('co')).toEqual({ a: 1, b: { x: 2 }, c: 3, d: 4, e: 5 });
 });
