@@ -491,13 +491,19 @@ export async function startRealtimeServer(opts: RealtimeServerOptions = {}): Pro
   });
   http.on('clientError', (_e, socket) => socket.destroy());
 
-  await new Promise<void>((resolve, reject) => {
-    http.once('error', reject);
-    http.listen(opts.port ?? 0, host, () => {
-      http.off('error', reject);
-      resolve();
+  try {
+    await new Promise<void>((resolve, reject) => {
+      http.once('error', reject);
+      http.listen(opts.port ?? 0, host, () => {
+        http.off('error', reject);
+        resolve();
+      });
     });
-  });
+  } catch (e) {
+    clearInterval(pingTimer);
+    store?.close();
+    throw e;
+  }
   const port = (http.address() as AddressInfo).port;
   const hostPort = host.includes(':') ? `[${host}]:${port}` : `${host}:${port}`;
   log(`listening on ws://${hostPort}/.ws (namespace ${namespace})`);
