@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { Consultant, type ContactRequest } from '../../sandbox/consultant/consultant';
-import type { FaultOperation } from '../../sandbox/backend/fault-controls';
+import type { FaultControls, FaultOperation } from '../../sandbox/backend/fault-controls';
 import { openSdkClient, type SdkClient } from '../../sandbox/realtime/sdk-client';
 import type { Journey } from './journey';
 
@@ -65,7 +65,7 @@ export function emptyStateShown(page: Page): Promise<boolean> {
 }
 
 /** Every request of one live API operation, faulted ones included, with its time. */
-export function countRequests(j: Journey, op: FaultOperation): number[] {
+export function countRequests(j: { faults: FaultControls }, op: FaultOperation): number[] {
   const times: number[] = [];
   const take = j.faults.take.bind(j.faults);
   j.faults.take = (o) => {
