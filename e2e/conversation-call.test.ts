@@ -1,6 +1,6 @@
-import { spawnSync } from 'node:child_process';
 import { expectScreen, screen } from './support/agent-app';
 import { AGENT, signInToWelcome } from './support/journey';
+import { startLossyRelay } from './support/lossy-relay';
 import { consultantCalls, inConsole, startVoiceBed, type VoiceBed } from './support/voice';
 
 // Call mode of the conversation screen with a real call: hold and mute reach
@@ -8,14 +8,20 @@ import { consultantCalls, inConsole, startVoiceBed, type VoiceBed } from './supp
 // line (the console stops hearing the agent), each locks the other, and the
 // call quality indicator reads the line's statistics: good on the clean
 // loopback path, and worse once the consultant's outgoing audio loses
-// packets on the way (a netem rule on the loopback device for the console's
-// media port only, when this machine lets the test add one).
+// packets on the way (the console's media runs through a UDP relay that
+// drops a quarter of the RTP packets it sends, once the test says so).
 
 let bed: VoiceBed;
+let relay: Awaited<ReturnType<typeof startLossyRelay>>;
 beforeAll(async () => {
   bed = await startVoiceBed({ agent: 'app' });
+  relay = await startLossyRelay();
+  await relay.install(bed.consultant);
 });
-afterAll(() => bed?.close());
+afterAll(async () => {
+  await bed?.close();
+  await relay?.close();
+});
 
 const consoleLevel = () => inConsole(bed, (c) => c.voice!.audioLevel().then((l) => l ?? 0));
 const consoleState = () => inConsole(bed, (c) => c.voice?.state);
@@ -25,43 +31,12 @@ const holdNotices = () =>
       .filter((a) => a['_action_'] === 'notifyHoldConsultant')
       .map((a) => a['msg']),
   );
-/** The local UDP port of the console's media (the selected candidate pair). */
-const consoleMediaPort = () =>
-  inConsole(bed, async (c) => {
-    const r = (await c.voice!.getStats()) as unknown as Map<string, Record<string, unknown>> | undefined;
-    if (!r) return undefined;
-    const all = [...r.values()];
-    const pair = all.find((s) => s['type'] === 'candidate-pair' && s['nominated'] && s['state'] === 'succeeded');
-    const local = all.find((s) => s['id'] === pair?.['localCandidateId']);
-    return typeof local?.['port'] === 'number' ? local['port'] : undefined;
-  });
 
 const quality = () =>
   screen(bed.app!.page, 'chat')
     .getByTestId('call-quality')
     .getAttribute('aria-label', { timeout: 1000 })
     .catch(() => null);
-
-function tc(args: string): boolean {
-  return spawnSync('tc', args.split(' '), { stdio: 'ignore' }).status === 0;
-}
-
-/** Drops a share of the UDP packets sent from one loopback port; the returned function removes the rule. */
-function lossFrom(port: number, percent: number): (() => void) | undefined {
-  // Four bands with the usual priority map (which never picks the fourth), netem on the fourth, one filter.
-  if (!tc('qdisc add dev lo root handle 1: prio bands 4 priomap 1 2 2 2 1 2 0 0 1 1 1 1 1 1 1 1')) return undefined;
-  const remove = () => void tc('qdisc del dev lo root handle 1:');
-  if (
-    !tc(`qdisc add dev lo parent 1:4 handle 40: netem loss ${percent}%`) ||
-    !tc(
-      `filter add dev lo parent 1: protocol ip prio 1 u32 match ip protocol 17 0xff match ip sport ${port} 0xffff flowid 1:4`,
-    )
-  ) {
-    remove();
-    return undefined;
-  }
-  return remove;
-}
 
 it('hold and mute from call mode reach the consultant and the line, and the quality indicator follows the path', async () => {
   const { page } = bed.app!;
@@ -111,17 +86,12 @@ it('hold and mute from call mode reach the consultant and the line, and the qual
   await sheet.locator('button', { hasText: 'Return to call' }).click();
   await call.getByTestId('panel-call').waitFor();
 
-  // Loss on the consultant's outgoing audio.
-  const port = await consoleMediaPort();
-  const remove = port === undefined ? undefined : lossFrom(port, 25);
-  if (!remove) {
-    console.log('conversation-call: no netem rule could be added here; the lossy path is not checked');
-    return;
-  }
-  try {
-    await expect.poll(quality, { timeout: 20_000 }).toMatch(/^Call quality (fair|poor),/);
-  } finally {
-    remove();
-  }
+  // The media ran through the relay; now it drops a quarter of the consultant's audio packets.
+  expect(relay.counts.toAgent).toBeGreaterThan(50);
+  relay.setLoss(25);
+  await expect.poll(quality, { timeout: 20_000 }).toMatch(/^Call quality (fair|poor),/);
+  expect(relay.counts.dropped).toBeGreaterThan(10);
+  console.log(`conversation-call: with 25 % loss "${await quality()}" (${relay.counts.dropped} packets dropped)`);
+  relay.setLoss(0);
   await expect.poll(quality, { timeout: 20_000 }).toMatch(/^Call quality good,/);
 });
