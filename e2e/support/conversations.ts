@@ -2,10 +2,10 @@ import type { Page } from 'playwright-core';
 import { Consultant, type ContactRequest } from '../../sandbox/consultant/consultant';
 import type { FaultControls, FaultOperation } from '../../sandbox/backend/fault-controls';
 import { openSdkClient, type SdkClient } from '../../sandbox/realtime/sdk-client';
-import type { Journey } from './journey';
+import type { Sandbox } from '../../sandbox/sandbox';
 
 /** Consultants of one journey file, each on its own realtime client; `closeAll` between cases. */
-export function consultants(j: Journey) {
+export function consultants(j: { sandbox: Sandbox }) {
   const open: { consultant: Consultant; client: SdkClient }[] = [];
   let serial = 0;
   return {
