@@ -158,7 +158,16 @@ describe.each(['android', 'ios'] as const)('the conversation screen on %s', (var
     const page = await online(variant);
     await people.contact('Carla', { params: { city: 'Lima', plan: 'Gold' } });
     const s = await openConversation(page, 'Carla');
+    // On Android the mode bar closes an open picker; tapping the selected button again closes it too.
+    if (variant === 'android') await s.locator('[data-testid="scripts-toggle"]').click();
     await gotoMode(page, variant, 'user');
+    if (variant === 'android') {
+      await s.locator('[data-testid="scripts-picker"]').waitFor({ state: 'detached' });
+      await s.locator('[data-testid="scripts-toggle"]').click();
+      await s.locator('[data-testid="scripts-picker"]').waitFor();
+      await s.locator('ion-segment-button[value="user"]').click();
+      await s.locator('[data-testid="scripts-picker"]').waitFor({ state: 'detached' });
+    }
     await expect.poll(() => s.locator('[data-testid="chat-back"]').textContent()).toContain('Go to chat');
     await checkAccessible(page, 'user mode');
     const labels = await s
@@ -243,7 +252,7 @@ describe('notes, rights and departures', () => {
       .toEqual([note250]);
   });
 
-  it('without the edit right: no "Edit details" or notes on iOS, and saving warns', async () => {
+  it('without the edit right on iOS: the options offer neither "Notes" nor "Edit details"', async () => {
     const page = await online('ios');
     await people.contact('Eva', { campaignId: 12 });
     await openConversation(page, 'Eva');

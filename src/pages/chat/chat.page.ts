@@ -129,9 +129,9 @@ export class ChatPage implements OnInit, OnDestroy {
     this.page?.closeModal(text);
   }
 
-  selectMode(event: Event): void {
-    const v = (event as CustomEvent<{ value?: unknown }>).detail?.value;
-    if (v === 'user' || v === 'notes') this.page?.selectMode(v);
+  /** A tap on a mode bar button, also on the one already selected: it closes the picker either way. */
+  selectMode(mode: 'user' | 'notes'): void {
+    this.page?.selectMode(mode);
   }
 
   callNotes(): void {
