@@ -89,6 +89,16 @@ describe('FirebaseSocket', () => {
     });
   });
 
+  it('sends a payload member without a value as absent (a campaign without hold media still gets its hold notice)', async () => {
+    socket.emit('notifyHoldConsultant', { msg: 'holdStatusOn', media_hold: undefined }, 'c-3');
+    socket.emit('notifyHoldConsultant', { msg: 'holdStatusOn', media_hold: null }, 'c-4');
+    await until(async () => Object.keys((await channel()) ?? {}).length === 3, 'both notices');
+    const tree = (await channel()) ?? {};
+    const expected = { msg: 'holdStatusOn', _action_: 'notifyHoldConsultant', _internal_: socket._internal_ };
+    expect(Object.values(tree['c-3'] as Record<string, unknown>)).toEqual([{ ...expected, consultantToken: 'c-3' }]);
+    expect(Object.values(tree['c-4'] as Record<string, unknown>)).toEqual([{ ...expected, consultantToken: 'c-4' }]);
+  });
+
   it('reports a consultant leaving by the sub-channel token only', async () => {
     await push(ref(backend.db, `${CHANNEL}/c-3`), { _action_: 'x', consultantToken: 'c-3' });
     await until(() => consultants.includes('c-3'), 'the sub-channel');

@@ -89,8 +89,15 @@ export class FirebaseSocket {
       this.log(`refused to send ${action} to a consultant token that is not a single key`);
       return;
     }
-    const record = { ...payload, _action_: action, _internal_: this._internal_, consultantToken };
-    this.settle(push(ref(this.db, this.ref + consultantToken), record), `send ${action}`);
+    // A member without a value is left out, as JSON leaves it out: the database refuses undefined
+    // (a campaign whose configuration has no hold media still sends its hold notice).
+    const members = Object.entries(payload ?? {}).filter(([, v]) => v !== undefined);
+    const record = { ...Object.fromEntries(members), _action_: action, _internal_: this._internal_, consultantToken };
+    try {
+      this.settle(push(ref(this.db, this.ref + consultantToken), record), `send ${action}`);
+    } catch (e) {
+      this.log(`could not send ${action}: ${errorText(e)}`);
+    }
   }
 
   listen(consultantToken = ''): void {
