@@ -211,14 +211,16 @@ describe('an incoming-call notification', () => {
 
     t.shell.deps.state.sessData = agent;
     t.push.notify({ ...chat(5), dismissed: false });
+    // A dismissal needs no call data to vibrate.
+    t.push.notify({ dismissed: true, notId: 6 });
     await settle();
     await t.clock.runTo(60_000);
     expect([t.vibrations, t.sounds, t.shell.dialogs.dialogs, t.notices, t.push.handled]).toEqual([
-      [RING_VIBRATION],
+      [RING_VIBRATION, RING_VIBRATION],
       [],
       [],
       [],
-      [4, 5],
+      [4, 5, 6],
     ]);
   });
 

@@ -156,7 +156,10 @@ export class CallAlerts {
     const call = readCallPush(data);
     const session = d.state.sessData;
     if (session) {
-      if (!call) {
+      if (!call && Object.hasOwn(data, 'dismissed')) {
+        // A dismissal only vibrates: it needs no call data.
+        void d.vibration.vibrate(RING_VIBRATION);
+      } else if (!call) {
         d.log('dropped an incoming-call notification without a channel or call token');
       } else {
         void d.vibration.vibrate(RING_VIBRATION);
