@@ -27,6 +27,7 @@ import { LiveProvider } from '../../../src/providers/http/live-provider';
 import { ok } from '../../../src/providers/outcome';
 import type { ChatEntry } from '../../../src/providers/records';
 import { ValidatorProvider } from '../../../src/providers/validator-provider';
+import { SipProvider } from '../../../src/providers/voice/sip-provider';
 
 const params = new URLSearchParams(location.search);
 const platform = params.get('platform') === 'android' ? 'android' : 'ios';
@@ -183,6 +184,17 @@ async function start(): Promise<void> {
         },
       },
       { provide: ValidatorProvider, useFactory: () => new ValidatorProvider() },
+      {
+        // A clean line's statistics, for the call mode's quality indicator.
+        provide: SipProvider,
+        useValue: {
+          getStats: async () =>
+            new Map([
+              ['in', { type: 'inbound-rtp', kind: 'audio', packetsReceived: 500, packetsLost: 0, jitter: 0.003 }],
+              ['pair', { type: 'candidate-pair', nominated: true, state: 'succeeded', currentRoundTripTime: 0.04 }],
+            ]),
+        },
+      },
       { provide: NAVIGATOR, useValue: nav },
       { provide: DIALOGS, useClass: IonicDialogs },
     ],
