@@ -19,6 +19,7 @@ import { IonicDialogs } from '../../../src/app/ionic-ui';
 import { DIALOGS, KEY_VALUE_STORE, NAVIGATOR, PLATFORM_NAME } from '../../../src/app/tokens';
 import type { Navigator } from '../../../src/app/ui-ports';
 import { ChatPage } from '../../../src/pages/chat/chat.page';
+import { CHAT_WINDOW } from '../../../src/pages/chat/chat-tokens';
 import { createIonicKeyValueStore } from '../../../src/platform/key-value-store/ionic-key-value-store';
 import type { KeyValueStore } from '../../../src/platform/key-value-store/key-value-store-port';
 import { HelperChatProvider } from '../../../src/providers/conversations/helper-chat-provider';
@@ -31,6 +32,8 @@ import { SipProvider } from '../../../src/providers/voice/sip-provider';
 
 const params = new URLSearchParams(location.search);
 const platform = params.get('platform') === 'android' ? 'android' : 'ios';
+/** `?window=all`: every row drawn, as a list without windowing would (the benchmark's floor). */
+const drawAll = params.get('window') === 'all';
 
 @Component({
   selector: 'harness-list',
@@ -174,6 +177,7 @@ async function start(): Promise<void> {
       provideIonic({ useSetInputAPI: true, mode: platform === 'android' ? 'md' : 'ios' }),
       { provide: KEY_VALUE_STORE, useValue: store },
       { provide: PLATFORM_NAME, useValue: platform },
+      ...(drawAll ? [{ provide: CHAT_WINDOW, useValue: Number.MAX_SAFE_INTEGER }] : []),
       { provide: EventBus, useFactory: () => new EventBus() },
       { provide: HelperChatProvider, useFactory: () => new HelperChatProvider(store) },
       {

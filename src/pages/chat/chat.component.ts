@@ -35,7 +35,7 @@ import { systemClock } from './chat-clock';
 import { chatGlyph, registerChatIcons } from './chat-icons';
 import { ChatPanelState, type SheetButton, type ShownMessage } from './chat-panel-state';
 import type { ChatMode, ScriptPick, SessionKind } from './chat-page-state';
-import { CHAT_CLOCK } from './chat-tokens';
+import { CHAT_CLOCK, CHAT_WINDOW } from './chat-tokens';
 import { TidyMarkupPipe } from './tidy-markup.pipe';
 
 const log = createLogger('ChatComponent');
@@ -99,7 +99,8 @@ export class ChatComponent implements OnChanges, OnDestroy {
     },
     { equal: () => false },
   );
-  private readonly shown = signal(WINDOW);
+  private readonly window = inject(CHAT_WINDOW, { optional: true }) ?? WINDOW;
+  private readonly shown = signal(this.window);
   readonly rows = computed<readonly ShownMessage[]>(() => {
     const all = this.vm().messages;
     return all.length > this.shown() ? all.slice(all.length - this.shown()) : all;
@@ -193,7 +194,7 @@ export class ChatComponent implements OnChanges, OnDestroy {
     const el = this.list()?.nativeElement;
     if (!el || el.scrollTop > OLDER_AT || this.hiddenRows() === 0) return;
     const before = el.scrollHeight;
-    this.shown.update((n) => n + WINDOW);
+    this.shown.update((n) => n + this.window);
     afterNextRender(() => (el.scrollTop += el.scrollHeight - before), { injector: this.injector });
   }
 
@@ -206,7 +207,7 @@ export class ChatComponent implements OnChanges, OnDestroy {
     const first = messages[0]?.seq;
     if (first !== this.firstSeq || messages.length < this.lastLength) {
       // A new history (or a cleared one): open at its end.
-      this.shown.set(WINDOW);
+      this.shown.set(this.window);
       if (this.state.options === 'chat') afterNextRender(() => this.scrollToBottom(), { injector: this.injector });
     } else if (messages.length > this.lastLength && this.lastLength > 0) {
       // Live rows are added without dropping the ones drawn above them.
