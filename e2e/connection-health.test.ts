@@ -24,7 +24,7 @@ const healthNow = (page: Page) =>
 /** What a screen reader announces from the health line. */
 async function statusText(page: Page): Promise<string> {
   const t = await page.locator('page-welcome [role="status"]').textContent();
-  return (t ?? '').replace(/\s+/g, ' ').replace(/ :/g, ':').trim();
+  return (t ?? '').replace(/\s+/g, ' ').trim();
 }
 
 async function channelExists(j: Journey, token: string): Promise<boolean> {
@@ -56,7 +56,7 @@ describe('connection health on the welcome screen', () => {
     await signInToWelcome(page);
     const token = await waitOnline(j);
     await expect.poll(() => healthNow(page), { timeout: 5000 }).toBe('online');
-    expect(await statusText(page)).toBe('Online');
+    expect(await statusText(page)).toBe('Online · Voice line not registered');
     await recordHealth(page);
 
     const dropped = Date.now();

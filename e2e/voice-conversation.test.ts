@@ -53,6 +53,10 @@ it('opens the conversation screen in call mode at once, dials 2000 ms after the 
   expect(await page.locator('page-welcome [data-testid="conversation-row"]').count()).toBe(1);
 
   await expect.poll(consoleState, { timeout: 15_000 }).toMatchObject({ state: 'established' });
+  // The welcome screen's health line, under the call, says the line is registered.
+  expect(await page.locator('page-welcome [data-testid="health-line"]').textContent()).toContain(
+    'Voice line registered',
+  );
   const at = await callAt();
   const dialled = at['ringing'] - commits[0];
   expect(dialled).toBeGreaterThanOrEqual(1950);
