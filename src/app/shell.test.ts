@@ -316,6 +316,24 @@ describe('ways a session ends', () => {
     );
   });
 
+  it.each([
+    ['log out', (s: Shell) => s.end.sessDestroy()],
+    ['switch user', (s: Shell) => s.end.destroyAll()],
+    ['the forced end', (s: Shell) => s.end.forcedEnd()],
+  ])('%s first ends the open conversations, once, before the offline report and the purge', async (_, act) => {
+    shell = await online();
+    const seen: { requests: number; published: string[]; chats: Promise<unknown> }[] = [];
+    const s = shell;
+    // A read issued from the callback sees the store as it was then (per-key order): before the purge.
+    s.deps.endOpenConversations = () =>
+      void seen.push({ requests: s.server.requests.length, published: [...s.published], chats: s.store.get('_chats') });
+    await act(s);
+    await settle();
+    expect(seen.map(({ requests, published }) => ({ requests, published }))).toEqual([{ requests: 0, published: [] }]);
+    expect(await seen[0].chats).toEqual([{ random_room: room('b') }]);
+    expect(s.published).toEqual(['socket:destroy']);
+  });
+
   it('the menu entries ask before ending, and "login:done" refreshes the menu header', async () => {
     shell = await online();
     await shell.end.loadLogout();
