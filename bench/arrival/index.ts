@@ -33,6 +33,12 @@ const FRAME_MS = 16.7;
 const ROUND_TRIPS = 60;
 
 const now = () => performance.timeOrigin + performance.now();
+/**
+ * A random pause under one frame before each arrival and message: real ones
+ * come at any point of the display's frame, while a loop that waits for the
+ * previous frame would start each one at about the same point of it.
+ */
+const offBeat = () => new Promise((r) => setTimeout(r, Math.random() * FRAME_MS));
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
@@ -148,6 +154,7 @@ try {
   const appCommit: number[] = [];
   for (let i = 0; i < WARMUP + ARRIVALS; i++) {
     const c = newConsultant();
+    await offBeat();
     const ticket = await c.contact({ campaignId: 11, channel: 2, name: `Bench ${i}`, email: `bench${i}@example.test` });
     const shownAt = await until('the row', () =>
       page.evaluate((room) => (window as unknown as { rowShown: Record<string, number> }).rowShown[room], ticket.room),
@@ -227,6 +234,7 @@ try {
   await c.waitForAction('commitConnect');
   const counted: number[] = [];
   for (let i = 1; i <= WARMUP + MESSAGES; i++) {
+    await offBeat();
     const t0 = now();
     await c.send(`message ${i}`);
     const at = await until('the count', () =>
