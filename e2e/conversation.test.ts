@@ -189,6 +189,14 @@ describe.each(['android', 'ios'] as const)('the conversation screen on %s', (var
     };
 
     const updates = j.state.consultantUpdates.length;
+    if (variant === 'ios') {
+      // "Cancel" in the confirmation keeps what was typed and sends nothing.
+      await fill('Carla R.', 'carla.r@example.test');
+      await s.locator('ion-header').getByRole('button', { name: 'Save' }).click();
+      await (await alertShown(page)).press('Cancel');
+      expect(await s.locator('[data-testid="user-name"] input').inputValue()).toBe('Carla R.');
+      expect(j.state.consultantUpdates.length).toBe(updates);
+    }
     await fill('', 'not-an-address');
     await save();
     await toastShown(page, 'Invalid email');
