@@ -143,6 +143,8 @@ async function wirePair(server: Server) {
   const batches: number[] = [];
   const t0 = performance.now();
   for (let batch = 0; batch < 10; batch++) {
+    // The reader's round trip comes back after every push sent to it before: none is late to the count.
+    await b.request('g', { p: 'nothing', q: {} });
     got = 0;
     const all = new Promise<void>((resolve) => (onSeen = () => got === 1000 && resolve()));
     const tb = performance.now();
