@@ -8,16 +8,28 @@ import { AGENT, type Journey, signInToWelcome, startJourney, waitOnline } from '
 async function recordHealth(page: Page): Promise<void> {
   await page.evaluate(() => {
     const el = document.querySelector('page-welcome [data-testid="connection-health"]') as HTMLElement;
-    const w = window as unknown as { healthSeen: string[] };
+    const w = window as unknown as { healthSeen: string[]; healthAt: Record<string, number> };
     w.healthSeen = [el.dataset['state'] ?? ''];
+    w.healthAt = {};
     new MutationObserver(() => {
       const s = el.dataset['state'] ?? '';
-      if (w.healthSeen.at(-1) !== s) w.healthSeen.push(s);
+      if (w.healthSeen.at(-1) === s) return;
+      w.healthSeen.push(s);
+      w.healthAt[s] ??= Date.now();
     }).observe(el, { attributes: true, attributeFilter: ['data-state'] });
   });
 }
 
 const healthSeen = (page: Page) => page.evaluate(() => (window as unknown as { healthSeen: string[] }).healthSeen);
+/** When the health line first showed that state since recording began. */
+const healthAt = (page: Page, state: string) =>
+  page.evaluate((s) => (window as unknown as { healthAt: Record<string, number> }).healthAt[s], state);
+
+/** "reconnecting" was shown within 2 s of the drop (it may last less than a poll). */
+async function reconnectingWithin2s(page: Page, since: number): Promise<void> {
+  await expect.poll(() => healthAt(page, 'reconnecting'), { timeout: 2000, intervals: [50] }).toBeDefined();
+  expect((await healthAt(page, 'reconnecting'))! - since).toBeLessThan(2000);
+}
 const healthNow = (page: Page) =>
   page.locator('page-welcome [data-testid="connection-health"]').getAttribute('data-state');
 
@@ -61,8 +73,7 @@ describe('connection health on the welcome screen', () => {
 
     const dropped = Date.now();
     j.sandbox.realtime.drop(appConnection(j));
-    await expect.poll(() => healthNow(page), { timeout: 2000, intervals: [50] }).toBe('reconnecting');
-    expect(Date.now() - dropped).toBeLessThan(2000);
+    await reconnectingWithin2s(page, dropped);
     await expect.poll(() => healthNow(page), { timeout: 10_000 }).toBe('offline');
     expect(await channelExists(j, token)).toBe(false);
     expect(await healthSeen(page)).toEqual(['online', 'reconnecting', 'offline']);
@@ -107,8 +118,9 @@ describe('connection health on the welcome screen', () => {
       await expect.poll(() => healthNow(page), { timeout: 5000 }).toBe('online');
       await recordHealth(page);
 
+      const cut = Date.now();
       proxy.cutClients();
-      await expect.poll(() => healthNow(page), { timeout: 2000, intervals: [50] }).toBe('reconnecting');
+      await reconnectingWithin2s(page, cut);
       await expect.poll(() => healthNow(page), { timeout: 10_000 }).toBe('online');
       expect(await channelExists(j, token)).toBe(true);
 
