@@ -1,5 +1,6 @@
 import { inject, Injectable, signal, type Type } from '@angular/core';
 import { MenuController } from '@ionic/angular-providers/menu-controller';
+import { errorText } from '../providers/error-text';
 import type {
   Dialogs,
   DialogSpec,
@@ -75,7 +76,7 @@ export class IonNavNavigator implements Navigator, NavigatorHost {
       await step(this.el);
       this.length = await this.el.getLength();
     });
-    this.queue = run.catch((e: unknown) => console.log(`Navigator - navigation failed: ${String(e)}`));
+    this.queue = run.catch((e: unknown) => console.log(`Navigator - navigation failed: ${errorText(e)}`));
     return run;
   }
 }

@@ -1,3 +1,4 @@
+import { errorText } from '../../providers/error-text';
 import type { ChatClock } from './chat-clock';
 
 /** What the network did to the audio over one measuring interval. */
@@ -165,7 +166,7 @@ export class CallQualityMonitor {
       const s = this.reader.read(report as Iterable<Stat>);
       this.onReading(s ? estimateQuality(s) : undefined);
     } catch (e) {
-      this.log(`call statistics unavailable: ${e instanceof Error ? e.message : String(e)}`);
+      this.log(`call statistics unavailable: ${errorText(e)}`);
       this.onReading(undefined);
     } finally {
       this.busy = false;

@@ -23,6 +23,7 @@ import { glyph } from '../../app/app-icons';
 import { DIALOGS, KEY_VALUE_STORE, NAVIGATOR, PLATFORM_NAME } from '../../app/tokens';
 import { emojify } from '../../providers/conversations/emoji-markup';
 import { HelperChatProvider } from '../../providers/conversations/helper-chat-provider';
+import { errorText } from '../../providers/error-text';
 import { EventBus } from '../../providers/event-bus';
 import { LiveProvider } from '../../providers/http/live-provider';
 import { createLogger } from '../../providers/logger';
@@ -229,7 +230,7 @@ export class ChatComponent implements OnChanges, OnDestroy {
     if (this.closing) return;
     if (!(await this.nav.canGoBack())) return;
     this.closing = true;
-    await this.nav.pop().catch((e: unknown) => log(`could not close the screen: ${String(e)}`));
+    await this.nav.pop().catch((e: unknown) => log(`could not close the screen: ${errorText(e)}`));
   }
 
   private async actionSheet(buttons: SheetButton[]): Promise<void> {
@@ -240,7 +241,7 @@ export class ChatComponent implements OnChanges, OnDestroy {
       });
       await sheet.present();
     } catch (e) {
-      log(`could not open the options: ${e instanceof Error ? e.message : String(e)}`);
+      log(`could not open the options: ${errorText(e)}`);
     }
   }
 }

@@ -20,6 +20,7 @@ import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { glyph } from '../../app/app-icons';
 import { DIALOGS, NAVIGATOR, PLATFORM_NAME } from '../../app/tokens';
+import { errorText } from '../../providers/error-text';
 import { EventBus } from '../../providers/event-bus';
 import { createLogger } from '../../providers/logger';
 import type { ChatEntry } from '../../providers/records';
@@ -153,6 +154,6 @@ export class ChatPage implements OnInit, OnDestroy {
   }
 
   private async close(): Promise<void> {
-    await this.nav.pop().catch((e: unknown) => log(`could not close the screen: ${String(e)}`));
+    await this.nav.pop().catch((e: unknown) => log(`could not close the screen: ${errorText(e)}`));
   }
 }

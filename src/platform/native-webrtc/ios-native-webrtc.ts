@@ -1,3 +1,4 @@
+import { errorText } from '../../providers/error-text';
 import type { NativeWebRtcPort } from './native-webrtc-port';
 
 /** The WebRTC plugin of the iOS shell, when the build carries one (it adds itself under cordova.plugins). */
@@ -31,7 +32,7 @@ export function createIosNativeWebRtcPort(
         plugin.registerGlobals();
         log('NativeWebRtc - native WebRTC media registered');
       } catch (e) {
-        log(`NativeWebRtc - registering the native WebRTC media failed: ${e instanceof Error ? e.message : String(e)}`);
+        log(`NativeWebRtc - registering the native WebRTC media failed: ${errorText(e)}`);
       }
     },
   };

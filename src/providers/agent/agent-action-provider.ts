@@ -1,4 +1,5 @@
 import { channelEvent, channelIcon, channelName, type ChannelId, isVoiceChannel } from '../channels';
+import { errorText } from '../error-text';
 import type { EventBus } from '../event-bus';
 import { isCommitRefused, isHangupRefused } from '../http/reply-members';
 import { createLogger, type Logger } from '../logger';
@@ -163,7 +164,7 @@ export class AgentActionProvider {
       try {
         previous.socket.close?.();
       } catch (e) {
-        this.log(`could not release the earlier signalling socket: ${describe(e)}`);
+        this.log(`could not release the earlier signalling socket: ${errorText(e)}`);
       }
     }
     const session: OnlineSession = { socket, agentId, voice, ended: false };
@@ -184,7 +185,7 @@ export class AgentActionProvider {
     try {
       session.socket.delete();
     } catch (e) {
-      this.log(`could not remove the signalling channel: ${describe(e)}`);
+      this.log(`could not remove the signalling channel: ${errorText(e)}`);
     }
     this.voiceDo(session, 'disconnect');
     if (first) this.log(`online session ended for agent ${String(session.agentId)}`);
@@ -414,7 +415,7 @@ export class AgentActionProvider {
         },
       );
     } catch (e) {
-      return this.dropArrival(conv, `could not join room ${randomRoom}: ${describe(e)}`);
+      return this.dropArrival(conv, `could not join room ${randomRoom}: ${errorText(e)}`);
     }
     if (this.stopped(conv)) return this.abandon(conv);
 
@@ -475,7 +476,7 @@ export class AgentActionProvider {
       try {
         conv.session.voice?.call(target);
       } catch (e) {
-        this.log(`the call could not be placed: ${describe(e)}`);
+        this.log(`the call could not be placed: ${errorText(e)}`);
       }
     }, DIAL_DELAY_MS);
   }
@@ -529,7 +530,7 @@ export class AgentActionProvider {
     try {
       this.store.newMessage(record);
     } catch (e) {
-      this.log(`could not store a message of room ${randomRoom}: ${describe(e)}`);
+      this.log(`could not store a message of room ${randomRoom}: ${errorText(e)}`);
     }
   }
 
@@ -592,13 +593,13 @@ export class AgentActionProvider {
       const found = await this.store.filterChat('consultant_token', token);
       if (isRecord(found)) s = found;
     } catch (e) {
-      this.log(`could not look up the conversation that ended: ${describe(e)}`);
+      this.log(`could not look up the conversation that ended: ${errorText(e)}`);
     }
     if (Object.keys(s).length > 0) {
       try {
         this.store.deleteChatData(s);
       } catch (e) {
-        this.log(`could not remove a conversation's stored data: ${describe(e)}`);
+        this.log(`could not remove a conversation's stored data: ${errorText(e)}`);
       }
     }
     const conv = this.conversations.get(token);
@@ -643,14 +644,14 @@ export class AgentActionProvider {
     try {
       await room.killConnection(randomRoom);
     } catch (e) {
-      this.log(`leaving room ${randomRoom} reported: ${describe(e)}`);
+      this.log(`leaving room ${randomRoom} reported: ${errorText(e)}`);
     }
     if (this.chatConnections.get(randomRoom) === room) this.chatConnections.delete(randomRoom);
     // A room that has left hands on nothing more.
     try {
       room.close?.();
     } catch (e) {
-      this.log(`could not release room ${randomRoom}: ${describe(e)}`);
+      this.log(`could not release room ${randomRoom}: ${errorText(e)}`);
     }
   }
 
@@ -675,7 +676,7 @@ export class AgentActionProvider {
 
   /** A flow that fails unexpectedly ends with one log line; nothing else is disturbed. */
   private guard(what: string, flow: Promise<void>): void {
-    flow.catch((e: unknown) => this.log(`${what} failed: ${describe(e)}`));
+    flow.catch((e: unknown) => this.log(`${what} failed: ${errorText(e)}`));
   }
 
   private sleep(ms: number): Promise<void> {
@@ -688,7 +689,7 @@ export class AgentActionProvider {
     try {
       voice[op]();
     } catch (e) {
-      this.log(`the voice line's ${op} failed: ${describe(e)}`);
+      this.log(`the voice line's ${op} failed: ${errorText(e)}`);
     }
   }
 }
@@ -708,15 +709,12 @@ function arrayOr(value: unknown): unknown[] {
   return Array.isArray(value) ? value : [];
 }
 
-function describe(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 /** Runs a request that resolves to an Outcome; a throw or rejection becomes a failure. */
 async function settle<T>(request: () => Promise<Outcome<T>>): Promise<Outcome<T>> {
   try {
     return await request();
   } catch (e) {
-    return { ok: false, error: describe(e) };
+    return { ok: false, error: errorText(e) };
   }
 }

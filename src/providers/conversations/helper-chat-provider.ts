@@ -1,4 +1,5 @@
 import type { KeyValueStore } from '../../platform/key-value-store/key-value-store-port';
+import { errorText } from '../error-text';
 import { createLogger, type Logger } from '../logger';
 import type { ChannelId } from '../channels';
 import type { ChatMessage, ConsultantId } from '../records';
@@ -246,6 +247,3 @@ function notesKeyOf(userId: unknown): string | undefined {
   return undefined;
 }
 
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}

@@ -9,11 +9,12 @@ import {
   type Unsubscribe,
   update,
 } from 'firebase/database';
+import { errorText } from '../error-text';
 import type { EventBus } from '../event-bus';
 import { createLogger, type Logger } from '../logger';
 import { isRoomKey } from '../storage-keys';
 import type { TopicPayloads } from '../topics';
-import { errorText, keySegment } from './database-key';
+import { keySegment } from './database-key';
 
 /** Where every conversation's room lives in the realtime tree. */
 export const ROOMS_BASE = '/tovra/live/rooms/';

@@ -28,8 +28,3 @@ export function keySegment(id: unknown): string | undefined {
   const text = typeof id === 'number' && Number.isFinite(id) ? String(id) : id;
   return isDatabaseKey(text) ? text : undefined;
 }
-
-/** The text of an error for a log line. */
-export function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}

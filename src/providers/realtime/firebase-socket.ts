@@ -9,9 +9,10 @@ import {
   remove,
   type Unsubscribe,
 } from 'firebase/database';
+import { errorText } from '../error-text';
 import { createLogger, type Logger } from '../logger';
 import { randomHexGroup } from '../random-token';
-import { errorText, isDatabaseKey } from './database-key';
+import { isDatabaseKey } from './database-key';
 
 /** Where every agent session's signalling channel lives in the realtime tree. */
 export const SOCKETS_BASE = 'tovra/live/sockets/';

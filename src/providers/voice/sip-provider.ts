@@ -1,4 +1,5 @@
 import type { FetchFn } from '../http/http-json';
+import { errorText } from '../error-text';
 import { createLogger, type Logger } from '../logger';
 import { isRecord } from '../records';
 import type {
@@ -133,7 +134,7 @@ export class SipProvider {
 
   /** Requests credentials and, on their arrival, creates a new user agent. */
   init(): void {
-    void this.requestCredentials().catch((e: unknown) => this.log(`could not start a user agent: ${describe(e)}`));
+    void this.requestCredentials().catch((e: unknown) => this.log(`could not start a user agent: ${errorText(e)}`));
   }
 
   /** Places the call to the target, waiting for the microphone in 1000 ms steps if need be. */
@@ -154,7 +155,7 @@ export class SipProvider {
       else cur.session.cancel();
       this.log(`session ended (${kind})`);
     } catch (e) {
-      this.log(`ending the session (${kind}) failed: ${describe(e)}`);
+      this.log(`ending the session (${kind}) failed: ${errorText(e)}`);
     }
   }
 
@@ -191,7 +192,7 @@ export class SipProvider {
     try {
       ua.stop();
     } catch (e) {
-      this.log(`stopping a user agent failed: ${describe(e)}`);
+      this.log(`stopping a user agent failed: ${errorText(e)}`);
     }
   }
 
@@ -202,7 +203,7 @@ export class SipProvider {
     try {
       return await cur.session.getStats();
     } catch (e) {
-      this.log(`reading call statistics failed: ${describe(e)}`);
+      this.log(`reading call statistics failed: ${errorText(e)}`);
       return undefined;
     }
   }
@@ -274,7 +275,7 @@ export class SipProvider {
       stack = await this.stack;
     } catch (e) {
       this.stack = undefined;
-      this.log(`the SIP stack could not be loaded: ${describe(e)}`);
+      this.log(`the SIP stack could not be loaded: ${errorText(e)}`);
       return;
     }
     // The handlers are bound to this user agent only: one that has been replaced speaks no more.
@@ -314,7 +315,7 @@ export class SipProvider {
     try {
       ua = stack.createUserAgent(config, handlers);
     } catch (e) {
-      this.log(`creating the user agent failed: ${describe(e)}`);
+      this.log(`creating the user agent failed: ${errorText(e)}`);
       return;
     }
     // An earlier user agent is replaced, not stopped: its call may still be going on.
@@ -332,7 +333,7 @@ export class SipProvider {
         if (old && old !== s) this.releaseStream(stack, old);
         this.log('microphone open');
       },
-      (e: unknown) => this.log(`the microphone could not be opened: ${describe(e)}`),
+      (e: unknown) => this.log(`the microphone could not be opened: ${errorText(e)}`),
     );
   }
 
@@ -340,7 +341,7 @@ export class SipProvider {
     try {
       stack.releaseMicrophone(stream);
     } catch (e) {
-      this.log(`closing the replaced microphone stream failed: ${describe(e)}`);
+      this.log(`closing the replaced microphone stream failed: ${errorText(e)}`);
     }
   }
 
@@ -368,7 +369,7 @@ export class SipProvider {
     try {
       session = agent.invite(target, { stream: this.stream, remoteAudio: this.remoteAudio });
     } catch (e) {
-      this.log(`placing the call failed: ${describe(e)}`);
+      this.log(`placing the call failed: ${errorText(e)}`);
       return;
     }
     if (!session) {
@@ -422,7 +423,7 @@ export class SipProvider {
         for (const s of remote) out.srcObject = s;
       }
     } catch (e) {
-      this.log(`routing the far end's audio failed: ${describe(e)}`);
+      this.log(`routing the far end's audio failed: ${errorText(e)}`);
     }
   }
 
@@ -432,7 +433,7 @@ export class SipProvider {
     try {
       for (const s of cur.session.localStreams()) for (const t of s.getAudioTracks()) t.enabled = !t.enabled;
     } catch (e) {
-      this.log(`flipping the microphone failed: ${describe(e)}`);
+      this.log(`flipping the microphone failed: ${errorText(e)}`);
     }
   }
 
@@ -443,12 +444,9 @@ export class SipProvider {
       try {
         l(next);
       } catch (e) {
-        this.log(`a line state listener failed: ${describe(e)}`);
+        this.log(`a line state listener failed: ${errorText(e)}`);
       }
     }
   }
 }
 
-function describe(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}

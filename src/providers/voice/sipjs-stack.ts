@@ -11,6 +11,7 @@ import {
   type UserAgentOptions,
   Web,
 } from 'sip.js';
+import { errorText } from '../error-text';
 import { createLogger, type Logger } from '../logger';
 import type {
   AudioOutput,
@@ -111,17 +112,17 @@ class SipJsSession implements SipSession {
 
   bye(): void {
     this.noteEnd('ended');
-    void this.session.bye().catch((e: unknown) => this.log(`BYE failed: ${text(e)}`));
+    void this.session.bye().catch((e: unknown) => this.log(`BYE failed: ${errorText(e)}`));
   }
 
   reject(): void {
     this.noteEnd('rejected');
-    void (this.session as Invitation).reject().catch((e: unknown) => this.log(`reject failed: ${text(e)}`));
+    void (this.session as Invitation).reject().catch((e: unknown) => this.log(`reject failed: ${errorText(e)}`));
   }
 
   cancel(): void {
     this.noteEnd('cancelled');
-    void (this.session as Inviter).cancel().catch((e: unknown) => this.log(`CANCEL failed: ${text(e)}`));
+    void (this.session as Inviter).cancel().catch((e: unknown) => this.log(`CANCEL failed: ${errorText(e)}`));
   }
 
   private sdh(): Web.SessionDescriptionHandler | undefined {
@@ -172,7 +173,7 @@ class SipJsSession implements SipSession {
     try {
       fn();
     } catch (e) {
-      this.log(`a session handler failed: ${text(e)}`);
+      this.log(`a session handler failed: ${errorText(e)}`);
     }
   }
 }
@@ -204,7 +205,7 @@ class SipJsUserAgent implements SipUserAgent {
         requestDelegate: { onReject: () => session.noteEnd('rejected') },
         sessionDescriptionHandlerOptions: { constraints: AUDIO_ONLY },
       })
-      .catch((e: unknown) => this.log(`INVITE failed: ${text(e)}`));
+      .catch((e: unknown) => this.log(`INVITE failed: ${errorText(e)}`));
     return session;
   }
 
@@ -215,7 +216,7 @@ class SipJsUserAgent implements SipUserAgent {
       .dispose()
       .catch(() => {})
       .then(() => this.ua.stop())
-      .catch((e: unknown) => this.log(`stopping the user agent failed: ${text(e)}`));
+      .catch((e: unknown) => this.log(`stopping the user agent failed: ${errorText(e)}`));
   }
 }
 
@@ -245,7 +246,7 @@ export class SipJsStack implements SipStack {
       try {
         fn();
       } catch (e) {
-        this.log(`${what} handler failed: ${text(e)}`);
+        this.log(`${what} handler failed: ${errorText(e)}`);
       }
     };
     const uri = config.uri ? UserAgent.makeURI(sipUri(config.uri)) : undefined;
@@ -283,7 +284,7 @@ export class SipJsStack implements SipStack {
         }),
       )
       .catch((e: unknown) => {
-        this.log(`the user agent could not start: ${text(e)}`);
+        this.log(`the user agent could not start: ${errorText(e)}`);
         safely('registration failed', () => h.onRegistrationFailed());
       });
     return new SipJsUserAgent(ua, registerer, streams, domainOf(config.uri) ?? hostOf(this.o.server), this.log);
@@ -298,6 +299,3 @@ export class SipJsStack implements SipStack {
   }
 }
 
-function text(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
