@@ -77,7 +77,8 @@ export async function startLossyRelay() {
             return { type: d.type, sdp, toJSON: () => ({ type: d.type, sdp }) };
           },
         });
-        const apply = proto.setRemoteDescription;
+        // The promise form of the overloaded method (call() would pick the old callback form).
+        const apply: (this: RTCPeerConnection, d: RTCSessionDescriptionInit) => Promise<void> = proto.setRemoteDescription;
         proto.setRemoteDescription = function (this: RTCPeerConnection, desc?: RTCSessionDescriptionInit) {
           const d = desc?.sdp ? { type: desc.type, sdp: rewrite(desc.sdp, () => undefined) } : desc;
           return apply.call(this, d as RTCSessionDescriptionInit);

@@ -102,7 +102,7 @@ async function setup(replies: Record<string, Reply> = {}, opts: { session?: bool
     },
     notices: { show: async (n) => void notices.push(n) },
     dialogs: shell.dialogs,
-    live: shell.deps.live as CallAlertsLive,
+    live: shell.live,
     store: shell.store,
     bus: shell.bus,
     state: shell.deps.state,
@@ -116,7 +116,6 @@ async function setup(replies: Record<string, Reply> = {}, opts: { session?: bool
   const accepts = () => shell.server.requests.filter((r) => r.path === 'mobile/call/accept').map((r) => r.body);
   return { shell, clock, push, alerts, vibrations, sounds, notices, accepts };
 }
-type CallAlertsLive = ConstructorParameters<typeof CallAlerts>[0]['live'];
 type Setup = Awaited<ReturnType<typeof setup>>;
 
 let t: Setup | undefined;

@@ -28,9 +28,10 @@ export async function createShell(replies: Record<string, Reply> = {}) {
   const stopped: string[] = [];
   let exited = 0;
   const logs: string[] = [];
+  const live = new LiveProvider({ liveApiBase: server.base }, (i, init) => fetch(i, init));
   const deps: ShellDeps = {
     store,
-    live: new LiveProvider({ liveApiBase: server.base }, (i, init) => fetch(i, init)),
+    live,
     bus,
     nav,
     dialogs,
@@ -45,6 +46,7 @@ export async function createShell(replies: Record<string, Reply> = {}) {
     deps,
     end,
     server,
+    live,
     store,
     bus,
     nav,
