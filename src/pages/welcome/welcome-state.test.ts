@@ -97,6 +97,16 @@ describe('arrivals', () => {
     }
   });
 
+  it('lists a room once: a second arrival for a listed room adds no row, notice or stored entry', () => {
+    const t = setup();
+    t.arrive(entry('r1'));
+    t.arrive(entry('r1', 2, { name: 'again' }));
+    expect(t.state.chats.map((c) => c.name)).toEqual(['Consultant r1']);
+    expect([t.notices.length, t.stored.length]).toEqual([1, 1]);
+    t.bus.publish('socket:userClose', { randomRoom: 'r1' });
+    expect(t.state.chats).toEqual([]);
+  });
+
   it('drops an arrival without a usable entry with one log line, and a store that throws changes nothing else', () => {
     const t = setup();
     t.bus.publish('socket:newUser', { channelId: 2, chat: { randomRoom: 7 } as unknown as ChatEntry });

@@ -116,6 +116,12 @@ export class WelcomeState {
       this.d.log('dropped a new conversation without a usable entry');
       return;
     }
+    if (this.entryFor(entry.randomRoom)) {
+      // One row per room: a second listing of a room (an arrival delivered again) would leave a row that
+      // no removal reaches, since removals take the first entry of the room.
+      this.d.log(`room ${entry.randomRoom} is listed already; not listed twice`);
+      return;
+    }
     this.chats.push(entry);
     this.show = false;
     const voice = isVoiceChannel(entry.channelId);
