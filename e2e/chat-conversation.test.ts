@@ -1,15 +1,14 @@
 import type { Page } from 'playwright-core';
 import { expectScreen, storeContents } from './support/agent-app';
 import {
-  consultants,
-  type Consultants,
+  conversationJourney,
   emptyStateShown,
   recordNotices,
   row,
   shownNotices,
   unread,
 } from './support/conversations';
-import { AGENT, type Journey, signInToWelcome, startJourney, waitOnline } from './support/journey';
+import { AGENT, signInToWelcome, waitOnline } from './support/journey';
 
 const chat = (page: Page) => page.locator('page-chat:not(.ion-page-hidden)');
 
@@ -32,18 +31,10 @@ async function stored(page: Page, room: string): Promise<[number, string][]> {
 }
 
 describe('a chat conversation from arrival to the agent ending it', () => {
-  let j: Journey;
-  let people: Consultants;
-  beforeAll(async () => {
-    j = await startJourney();
-    people = consultants(j);
-  });
-  afterAll(async () => {
-    await people?.closeAll();
-    await j?.close();
-  });
+  const t = conversationJourney();
 
   it('lists, notices, counts unread, carries messages both ways into the store, and ends with one "desconexion" and one hang-up', async () => {
+    const { j, people } = t;
     const { page } = await j.open();
     await recordNotices(page);
     await signInToWelcome(page);

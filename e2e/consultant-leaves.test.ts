@@ -1,30 +1,20 @@
 import { expectAccessible } from './support/browser';
 import {
   appLines,
-  consultants,
-  type Consultants,
+  conversationJourney,
   countRequests,
   emptyStateShown,
   row,
   rowCount,
   unread,
 } from './support/conversations';
-import { AGENT, type Journey, signInToWelcome, startJourney, waitOnline } from './support/journey';
+import { AGENT, signInToWelcome, waitOnline } from './support/journey';
 
 describe('the consultant leaves first', () => {
-  let j: Journey;
-  let people: Consultants;
-  beforeAll(async () => {
-    j = await startJourney();
-    people = consultants(j);
-  });
-  afterAll(() => j?.close());
-  afterEach(async () => {
-    await people.closeAll();
-    await j.closeApps();
-  });
+  const t = conversationJourney({ eachCase: true });
 
   it('the row leaves, the room is left and one hang-up is recorded with the channel id; the empty state comes back', async () => {
+    const { j, people } = t;
     const { page, logs } = await j.open();
     await signInToWelcome(page);
     await waitOnline(j);
@@ -53,6 +43,7 @@ describe('the consultant leaves first', () => {
   });
 
   it('hang-ups answered with code 500: three requests 1500 ms apart, then given up once', async () => {
+    const { j, people } = t;
     const { page, logs } = await j.open();
     await signInToWelcome(page);
     await waitOnline(j);

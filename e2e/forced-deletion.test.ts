@@ -1,20 +1,12 @@
 import { alertShown, expectScreen } from './support/agent-app';
-import { consultants, type Consultants, row } from './support/conversations';
-import { AGENT, type Journey, signInToWelcome, startJourney, waitOnline } from './support/journey';
+import { conversationJourney, row } from './support/conversations';
+import { AGENT, signInToWelcome, waitOnline } from './support/journey';
 
 describe("the backend's forced deletion with a conversation open", () => {
-  let j: Journey;
-  let people: Consultants;
-  beforeAll(async () => {
-    j = await startJourney();
-    people = consultants(j);
-  });
-  afterAll(async () => {
-    await people?.closeAll();
-    await j?.close();
-  });
+  const t = conversationJourney();
 
   it('ends on the status screen without "socket:userClose"; online again, the next end sends exactly one "desconexion"', async () => {
+    const { j, people } = t;
     const { page, logs } = await j.open();
     await signInToWelcome(page);
     const first = await waitOnline(j);

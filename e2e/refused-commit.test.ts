@@ -1,19 +1,11 @@
-import { consultants, type Consultants, countRequests, row, rowCount } from './support/conversations';
-import { AGENT, type Journey, signInToWelcome, startJourney, waitOnline } from './support/journey';
+import { conversationJourney, countRequests, row, rowCount } from './support/conversations';
+import { AGENT, signInToWelcome, waitOnline } from './support/journey';
 
 describe('the backend refuses the commit', () => {
-  let j: Journey;
-  let people: Consultants;
-  beforeAll(async () => {
-    j = await startJourney();
-    people = consultants(j);
-  });
-  afterAll(async () => {
-    await people?.closeAll();
-    await j?.close();
-  });
+  const t = conversationJourney();
 
   it('nothing is listed, the room is left, one hang-up with the channel id; the next conversation is listed', async () => {
+    const { j, people } = t;
     const { page, logs } = await j.open();
     await signInToWelcome(page);
     await waitOnline(j);

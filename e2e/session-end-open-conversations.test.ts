@@ -1,24 +1,15 @@
 import type { Page } from 'playwright-core';
 import type { Consultant } from '../sandbox/consultant/consultant';
 import { alertShown, expectScreen } from './support/agent-app';
-import { consultants, type Consultants, row } from './support/conversations';
-import { AGENT, type Journey, menuEntry, signInToWelcome, startJourney, waitOnline } from './support/journey';
+import { conversationJourney, row } from './support/conversations';
+import { AGENT, menuEntry, signInToWelcome, waitOnline } from './support/journey';
 
 describe('the session ends with two conversations open', () => {
-  let j: Journey;
-  let people: Consultants;
-  beforeAll(async () => {
-    j = await startJourney();
-    people = consultants(j);
-  });
-  afterAll(() => j?.close());
-  afterEach(async () => {
-    await people.closeAll();
-    await j.closeApps();
-  });
+  const t = conversationJourney({ eachCase: true });
 
   /** Signs in, lists two chats (two campaigns) and gives their consultants. */
   async function twoOpen(): Promise<{ page: Page; open: Consultant[]; hangups: number }> {
+    const { j, people } = t;
     const { page } = await j.open();
     await signInToWelcome(page);
     await waitOnline(j);
@@ -32,6 +23,7 @@ describe('the session ends with two conversations open', () => {
 
   /** One hang-up per conversation with its channel id, and no more arrive later. */
   async function oneHangupEach(before: number): Promise<void> {
+    const { j } = t;
     await expect.poll(() => j.state.hangouts.length, { timeout: 8000 }).toBe(before + 2);
     expect(j.state.hangouts.slice(before).map((h) => [h.id, h.channel])).toEqual([
       [AGENT.id, 2],
@@ -65,6 +57,7 @@ describe('the session ends with two conversations open', () => {
   });
 
   it('the forced end: each consultant sees its sub-channel go, one hang-up each, no "desconexion"', async () => {
+    const { j } = t;
     const { page, open, hangups } = await twoOpen();
     const closed = open.map((c) => new Promise((resolve) => c.events.on('channelClosed', resolve)));
     await j.faults.deleteAgentChannel(AGENT.id);

@@ -1,9 +1,10 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { Consultant, type ContactRequest } from '../../sandbox/consultant/consultant';
-import { openSdkClient, type SdkClient } from '../../sandbox/realtime/sdk-client';
+import type { Consultant, ContactRequest } from '../../sandbox/consultant/consultant';
+import type { SdkClient } from '../../sandbox/realtime/sdk-client';
 import type { AppConfig, Sandbox } from '../../sandbox/sandbox';
 import { startAppServer } from './app-server';
 import { phoneContext } from './browser';
+import { contactRequest, newConsultant, row } from './conversations';
 
 export type Variant = 'android' | 'ios';
 
@@ -51,26 +52,16 @@ export function consultants(sandbox: Sandbox, log?: (line: string) => void) {
   return {
     async contact(req: Partial<ContactRequest> = {}): Promise<Consultant> {
       n += 1;
-      const client = openSdkClient(sandbox.realtime, `consultant-${n}`);
+      const { consultant, client } = newConsultant(sandbox, n, { pollMs: 100, log });
       clients.push(client);
-      const c = new Consultant({ db: client.db, liveApiBase: sandbox.config.liveApiBase, pollMs: 100, log });
-      await c.contact({
-        campaignId: 11,
-        channel: 2,
-        name: `Consultant ${n}`,
-        email: `consultant${n}@example.test`,
-        ...req,
-      });
-      return c;
+      await consultant.contact(contactRequest(n, req));
+      return consultant;
     },
     async close() {
       for (const c of clients.splice(0)) await c.close().catch(() => {});
     },
   };
 }
-
-const row = (page: Page, room: string) =>
-  page.locator(`page-welcome:not(.ion-page-hidden) [data-testid="conversation-row"][data-room="${room}"]`);
 
 /** Waits for the conversation's row on the welcome screen. */
 export async function waitRow(page: Page, room: string, timeout = 15_000): Promise<void> {

@@ -3,6 +3,19 @@ import { Consultant, type ContactRequest } from '../../sandbox/consultant/consul
 import type { FaultControls, FaultOperation } from '../../sandbox/backend/fault-controls';
 import { openSdkClient, type SdkClient } from '../../sandbox/realtime/sdk-client';
 import type { Sandbox } from '../../sandbox/sandbox';
+import { type Journey, startJourney } from './journey';
+
+/** Consultant number `n` on its own realtime client, not yet in contact. */
+export function newConsultant(sandbox: Sandbox, n: number, opts: { pollMs: number; log?: (line: string) => void }) {
+  const client = openSdkClient(sandbox.realtime, `consultant-${n}`);
+  const consultant = new Consultant({ db: client.db, liveApiBase: sandbox.backend.liveApiBase, ...opts });
+  return { consultant, client };
+}
+
+/** Consultant number `n`'s contact: campaign 11 on the chat channel under a numbered name, unless `req` says otherwise. */
+export function contactRequest(n: number, req: Partial<ContactRequest> = {}): ContactRequest {
+  return { campaignId: 11, channel: 2, name: `Consultant ${n}`, email: `consultant${n}@example.test`, ...req };
+}
 
 /** Consultants of one journey file, each on its own realtime client; `closeAll` between cases. */
 export function consultants(j: { sandbox: Sandbox }) {
@@ -18,17 +31,10 @@ export function consultants(j: { sandbox: Sandbox }) {
     /** Contacts a campaign without waiting for an agent. */
     async start(req: Partial<ContactRequest> = {}): Promise<Consultant> {
       const n = ++serial;
-      const client = openSdkClient(j.sandbox.realtime, `consultant-${n}`);
-      const consultant = new Consultant({ db: client.db, liveApiBase: j.sandbox.backend.liveApiBase, pollMs: 50 });
-      open.push({ consultant, client });
-      await consultant.contact({
-        campaignId: 11,
-        channel: 2,
-        name: `Consultant ${n}`,
-        email: `consultant${n}@example.test`,
-        ...req,
-      });
-      return consultant;
+      const opened = newConsultant(j.sandbox, n, { pollMs: 50 });
+      open.push(opened);
+      await opened.consultant.contact(contactRequest(n, req));
+      return opened.consultant;
     },
     async closeAll(): Promise<void> {
       for (const { consultant, client } of open.splice(0)) {
@@ -40,6 +46,32 @@ export function consultants(j: { sandbox: Sandbox }) {
 }
 
 export type Consultants = ReturnType<typeof consultants>;
+
+/**
+ * The hooks of a conversation journey file: one sandbox for the file, with its
+ * consultants, who leave after every case (`eachCase`, which also closes the
+ * case's apps) or once at the end. Read `j` and `people` inside the cases.
+ */
+export function conversationJourney(opts: { eachCase?: boolean } = {}): { j: Journey; people: Consultants } {
+  const t: { j?: Journey; people?: Consultants } = {};
+  beforeAll(async () => {
+    t.j = await startJourney();
+    t.people = consultants(t.j);
+  });
+  if (opts.eachCase) {
+    afterAll(() => t.j?.close());
+    afterEach(async () => {
+      await t.people!.closeAll();
+      await t.j!.closeApps();
+    });
+  } else {
+    afterAll(async () => {
+      await t.people?.closeAll();
+      await t.j?.close();
+    });
+  }
+  return t as { j: Journey; people: Consultants };
+}
 
 const welcome = (page: Page) => page.locator('page-welcome:not(.ion-page-hidden)');
 

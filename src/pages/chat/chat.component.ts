@@ -108,6 +108,14 @@ export class ChatComponent implements OnChanges, OnDestroy {
   });
   readonly hiddenRows = computed(() => Math.max(0, this.vm().messages.length - this.shown()));
   readonly quality = signal<QualityReading | undefined>(undefined);
+  /** The call's two toggles, mute then hold, drawn alike. */
+  readonly callToggles = computed(() => {
+    const s = this.vm();
+    return [
+      { glyph: 'mute', on: s.isMute, label: s.txtMute, press: () => s.mute() },
+      { glyph: 'hold', on: s.isHold, label: s.textHold, press: () => s.hold() },
+    ] as const;
+  });
 
   private firstSeq: number | undefined;
   private lastLength = 0;
