@@ -1,14 +1,12 @@
 // The browser firebase SDK (as the app configures it: forceWebSockets and
 // connectDatabaseEmulator) against the sandbox realtime server, beside a Node
 // SDK client. Needs no app build: a tiny page bundled here with esbuild.
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { build } from 'esbuild';
 import type { Browser } from 'playwright-core';
 import { onValue, ref, set } from 'firebase/database';
 import { openSdkClient, type SdkClient } from '../sandbox/realtime/sdk-client';
 import { startRealtimeServer, type RealtimeServer } from '../sandbox/realtime/server';
 import { launchChromium } from './support/browser';
+import { type LoopbackServer, serveModulePage } from './support/loopback-page';
 
 const PAGE_SCRIPT = `
 import { initializeApp } from 'firebase/app';
@@ -27,36 +25,19 @@ push(ref(db, 'smoke/chat'), { from: 'browser', text: 'b'.repeat(20000) }).catch(
 
 let server: RealtimeServer;
 let node: SdkClient;
-let page: Server;
+let page: LoopbackServer;
 let browser: Browser;
 
 beforeAll(async () => {
   server = await startRealtimeServer({ namespace: 'smoke' });
   node = openSdkClient(server, 'node');
-  const bundle = await build({
-    stdin: { contents: PAGE_SCRIPT, resolveDir: process.cwd(), loader: 'js' },
-    bundle: true,
-    write: false,
-    format: 'esm',
-    platform: 'browser',
-    target: 'es2022',
-    logLevel: 'silent',
-  });
-  const script = bundle.outputFiles[0].text;
-  page = createServer((req, res) => {
-    if (req.url === '/smoke.js') res.writeHead(200, { 'content-type': 'text/javascript' }).end(script);
-    else
-      res
-        .writeHead(200, { 'content-type': 'text/html; charset=utf-8' })
-        .end('<!doctype html><title>realtime smoke</title><script type="module" src="/smoke.js"></script>');
-  });
-  await new Promise<void>((resolve) => page.listen(0, '127.0.0.1', resolve));
+  page = await serveModulePage('realtime smoke', PAGE_SCRIPT);
   browser = await launchChromium();
 });
 afterAll(async () => {
   await browser?.close();
   await node?.close();
-  page?.close();
+  await page?.close();
   await server?.close();
 });
 
@@ -65,9 +46,7 @@ it('the browser SDK writes and reads through the sandbox server, and a Node clie
   onValue(ref(node.db, 'smoke/chat'), (s) => s.forEach((c) => void nodeSeen.push(c.val())));
   const tab = await browser.newPage();
   const cfg = { host: server.host, port: server.port, namespace: server.namespace, databaseURL: server.databaseURL };
-  await tab.goto(
-    `http://127.0.0.1:${(page.address() as AddressInfo).port}/?cfg=${encodeURIComponent(JSON.stringify(cfg))}`,
-  );
+  await tab.goto(`${page.url}?cfg=${encodeURIComponent(JSON.stringify(cfg))}`);
 
   // The browser's own push (over 16384 characters, so split into frames) reaches the Node client.
   await vi.waitFor(() => expect(nodeSeen.some((m) => m.from === 'browser' && m.text.length === 20000)).toBe(true), {

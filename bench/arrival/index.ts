@@ -17,11 +17,9 @@ import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { push, ref } from 'firebase/database';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { build } from 'esbuild';
 import { startAppServer } from '../../e2e/support/app-server';
 import { launchChromium, phoneContext } from '../../e2e/support/browser';
+import { serveModulePage } from '../../e2e/support/loopback-page';
 import { Consultant } from '../../sandbox/consultant/consultant';
 import { openSdkClient } from '../../sandbox/realtime/sdk-client';
 import { startSandbox } from '../../sandbox/sandbox';
@@ -89,25 +87,7 @@ window.bare = {
   },
 };
 `;
-const bareScript = (
-  await build({
-    stdin: { contents: BARE_PAGE, resolveDir: process.cwd(), loader: 'js' },
-    bundle: true,
-    write: false,
-    format: 'esm',
-    platform: 'browser',
-    target: 'es2022',
-    logLevel: 'silent',
-  })
-).outputFiles[0].text;
-const barePage = createServer((req, res) => {
-  if (req.url === '/bare.js') res.writeHead(200, { 'content-type': 'text/javascript' }).end(bareScript);
-  else
-    res
-      .writeHead(200, { 'content-type': 'text/html' })
-      .end('<!doctype html><title>bare</title><script type="module" src="/bare.js"></script>');
-});
-await new Promise<void>((resolve) => barePage.listen(0, '127.0.0.1', resolve));
+const barePage = await serveModulePage('bare', BARE_PAGE);
 try {
   const page = await (await phoneContext(browser)).newPage();
   await page.goto(server.url);
@@ -211,9 +191,7 @@ try {
     host: sandbox.realtime.host,
     port: sandbox.realtime.port,
   };
-  await bare.goto(
-    `http://127.0.0.1:${(barePage.address() as AddressInfo).port}/?cfg=${encodeURIComponent(JSON.stringify(cfg))}`,
-  );
+  await bare.goto(`${barePage.url}?cfg=${encodeURIComponent(JSON.stringify(cfg))}`);
   await bare.waitForFunction('window.bare !== undefined');
   const join: number[] = [];
   for (let i = 0; i < ROUND_TRIPS + WARMUP; i++) {
@@ -288,7 +266,7 @@ try {
 } finally {
   for (const c of clients) await c.close().catch(() => {});
   await browser.close();
-  barePage.close();
+  await barePage.close();
   await server.close();
   await sandbox.close();
 }

@@ -1,7 +1,6 @@
 import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
+import { browserBundle, listenOnLoopback } from './loopback-page';
 
 const ENTRY = fileURLToPath(new URL('./voice-line-page.ts', import.meta.url));
 
@@ -17,16 +16,7 @@ const HTML = `<!doctype html>
 
 /** Serves the voice line page on loopback, pointed at the given SIP provider API and SIP server. */
 export async function startVoiceLinePage(config: { sipProviderApi: string; sipWebSocketServer: string }) {
-  const bundle = await build({
-    entryPoints: [ENTRY],
-    bundle: true,
-    write: false,
-    format: 'esm',
-    platform: 'browser',
-    target: 'es2022',
-    logLevel: 'silent',
-  });
-  const script = bundle.outputFiles[0]?.text ?? '';
+  const script = await browserBundle({ entry: ENTRY });
   const body = JSON.stringify(config);
   const server = createServer((req, res) => {
     const path = new URL(req.url ?? '/', 'http://x').pathname;
@@ -35,14 +25,5 @@ export async function startVoiceLinePage(config: { sipProviderApi: string; sipWe
     else if (path === '/config.json') res.writeHead(200, { 'content-type': 'application/json' }).end(body);
     else res.writeHead(404).end();
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}/`,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
+  return listenOnLoopback(server);
 }
