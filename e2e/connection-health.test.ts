@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { expectScreen, openAgentApp, toastShown, type AgentApp } from './support/agent-app';
 import { expectAccessible } from './support/browser';
+import { consultants, row } from './support/conversations';
 import { startCutProxy } from './support/cut-proxy';
 import { AGENT, type Journey, signInToWelcome, startJourney, waitOnline } from './support/journey';
 
@@ -106,8 +107,9 @@ describe('connection health on the welcome screen', () => {
     expect(await channelExists(j, token)).toBe(true);
   });
 
-  it('a cut the server does not see: reconnecting, online again while the channel is there, offline once the server removes it', async () => {
+  it('a cut the server does not see: reconnecting, online again while the channel is there (the open conversation untouched), offline once the server removes it', async () => {
     const proxy = await startCutProxy(j.sandbox.realtime);
+    const people = consultants(j);
     let app: AgentApp | undefined;
     try {
       app = await openAgentApp({ ...j.sandbox.config, realtimeEmulator: { host: proxy.host, port: proxy.port } });
@@ -116,6 +118,11 @@ describe('connection health on the welcome screen', () => {
       await signInToWelcome(page);
       const token = await waitOnline(j);
       await expect.poll(() => healthNow(page), { timeout: 5000 }).toBe('online');
+      const c = await people.contact({ name: 'Through the cut' });
+      const room = c.ticket!.room;
+      await row(page, room).waitFor({ state: 'visible', timeout: 10_000 });
+      await c.waitForAction('commitConnect');
+      const [hangups, commits] = [j.state.hangouts.length, j.state.commits.length];
       await recordHealth(page);
 
       const cut = Date.now();
@@ -123,13 +130,22 @@ describe('connection health on the welcome screen', () => {
       await reconnectingWithin2s(page, cut);
       await expect.poll(() => healthNow(page), { timeout: 10_000 }).toBe('online');
       expect(await channelExists(j, token)).toBe(true);
+      // Nothing the peers see changed: the conversation goes on, no hang-up, no second commit or notice.
+      await page.waitForTimeout(2000);
+      expect(await row(page, room).count()).toBe(1);
+      expect([j.state.hangouts.length, j.state.commits.length]).toEqual([hangups, commits]);
+      expect(c.actions.filter((a) => a._action_ === 'commitConnect')).toHaveLength(1);
+      expect(c.left).toBe(false);
 
-      // The server notices the old connection only now and runs its removal.
+      // The server notices the old connection only now and runs its removal: the conversation ends with it.
       proxy.closeServerSides();
       await expect.poll(() => healthNow(page), { timeout: 10_000 }).toBe('offline');
       expect(await channelExists(j, token)).toBe(false);
       expect(await healthSeen(page)).toEqual(['online', 'reconnecting', 'online', 'offline']);
+      await row(page, room).waitFor({ state: 'detached', timeout: 5000 });
+      await expect.poll(() => j.state.hangouts.length, { timeout: 5000 }).toBe(hangups + 1);
     } finally {
+      await people.closeAll();
       await app?.close();
       await proxy.close();
     }

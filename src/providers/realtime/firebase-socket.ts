@@ -1,9 +1,11 @@
 import {
   type Database,
   type DataSnapshot,
+  get,
   onChildAdded,
   onChildRemoved,
   onDisconnect,
+  onValue,
   push,
   ref,
   remove,
@@ -18,6 +20,8 @@ import { isDatabaseKey } from './database-key';
 export const SOCKETS_BASE = 'tovra/live/sockets/';
 /** The child the backend writes to ask for the whole channel to be removed. */
 export const DELETE_CHILD = '_delete_';
+/** A path nothing listens to: a read of it is answered by the server, after the listens sent before it. */
+export const PROBE_BASE = 'tovra/live/health/';
 
 /** One message in a signalling channel: envelope and payload fields side by side. */
 export type SocketMessage = Record<string, unknown> & {
@@ -36,6 +40,14 @@ export type SocketHandler = (message: SocketMessage) => void;
  *
  * Subscriptions stay in force across lost and restored connections; `close`
  * releases every one of them when the owner is done with the channel.
+ *
+ * While the connection is down the SDK already applies the channel's armed
+ * removal to its own copy, and when it comes back the server's copy arrives
+ * again. So a sub-channel removed while the connection is down is reported
+ * as a departure only once the server, after the reconnection, no longer
+ * has it; and a record delivered again (the same key) is not dispatched
+ * twice. A short cut that the server never saw thus ends no conversation and
+ * repeats no arrival.
  */
 export class FirebaseSocket {
   readonly _internal_ = randomHexGroup() + randomHexGroup();
@@ -45,9 +57,17 @@ export class FirebaseSocket {
   private readonly actions = new Map<string, SocketHandler>();
   /** Paths with an open children-added subscription: one per path, so no message is dispatched twice. */
   private readonly listening = new Map<string, Unsubscribe>();
-  /** The two subscriptions on the channel root. */
+  /** The subscriptions on the channel root and on the connection state. */
   private readonly rootListeners: Unsubscribe[] = [];
   private closed = false;
+  private connected = false;
+  /** Keys of the records dispatched so far, by path. */
+  private readonly dispatched = new Map<string, Set<string>>();
+  /** Sub-channels the SDK removed while the connection was down, by key, with their consultant token. */
+  private readonly pendingLeaves = new Map<string, string>();
+  /** Root children present now (as far as the SDK knows), by key. */
+  private readonly present = new Set<string>();
+  private round = 0;
 
   /** A subscription on a consultant sub-channel has just been opened. */
   onConsultant: (token: string | undefined) => void = () => {};
@@ -75,6 +95,7 @@ export class FirebaseSocket {
     this.settle(onDisconnect(root).remove(), 'arm the removal on disconnect');
     this.listenOnConsultant();
     this.listenOnLeave();
+    this.followConnection(agentToken);
   }
 
   addEventListener(action: string, handler: SocketHandler): void {
@@ -109,7 +130,9 @@ export class FirebaseSocket {
     this.listening.set(
       path,
       onChildAdded(ref(this.db, path), (snap) =>
-        this.guard('dispatch a message', () => this.dispatch(snap, consultantToken === '')),
+        this.guard('dispatch a message', () => {
+          if (this.firstDelivery(path, snap.key)) this.dispatch(snap, consultantToken === '');
+        }),
       ),
     );
   }
@@ -130,7 +153,16 @@ export class FirebaseSocket {
 
   listenOnConsultant(): void {
     this.rootListeners.push(
-      onChildAdded(ref(this.db, this.ref), (snap) => this.guard('follow a new child', () => this.onRootChild(snap))),
+      onChildAdded(ref(this.db, this.ref), (snap) =>
+        this.guard('follow a new child', () => {
+          if (snap.key !== null) {
+            this.present.add(snap.key);
+            // Back from the server after the SDK's own removal: no departure, and nothing new to follow.
+            if (this.pendingLeaves.delete(snap.key)) return;
+          }
+          if (this.firstDelivery(this.rootChildren(), snap.key)) this.onRootChild(snap);
+        }),
+      ),
     );
   }
 
@@ -145,10 +177,71 @@ export class FirebaseSocket {
             this.log('ignored the removal of a sub-channel whose consultant token is not a single key');
             return;
           }
-          this.onLeave(token);
+          if (snap.key !== null) this.present.delete(snap.key);
+          if (!this.connected && snap.key !== null) {
+            // The SDK's own forecast of the armed removal: the server decides once the connection is back.
+            this.pendingLeaves.set(snap.key, token);
+            return;
+          }
+          this.leave(snap.key, token);
         }),
       ),
     );
+  }
+
+  /** Reports a departure; the sub-channel's records may come again under a new sub-channel. */
+  private leave(key: string | null, token: string): void {
+    if (key !== null) {
+      this.dispatched.delete(this.ref + key);
+      this.dispatched.get(this.rootChildren())?.delete(key);
+    }
+    this.onLeave(token);
+  }
+
+  /**
+   * Follows the connection. When it is back, a read of an unwatched path is
+   * answered after the data of the listens sent again before it: then every
+   * sub-channel removed while it was down and not back is a departure.
+   */
+  private followConnection(agentToken: string): void {
+    this.rootListeners.push(
+      onValue(ref(this.db, '.info/connected'), (snap) =>
+        this.guard('follow the connection', () => {
+          const connected = snap.val() === true;
+          if (connected === this.connected) return;
+          this.connected = connected;
+          const mine = ++this.round;
+          if (!connected || this.pendingLeaves.size === 0) return;
+          const settle = () =>
+            this.guard('report the departures of the lost connection', () => {
+              if (this.closed || mine !== this.round || !this.connected) return;
+              for (const [key, token] of [...this.pendingLeaves]) {
+                this.pendingLeaves.delete(key);
+                if (!this.present.has(key)) this.leave(key, token);
+              }
+            });
+          get(ref(this.db, PROBE_BASE + agentToken)).then(settle, settle);
+        }),
+      ),
+    );
+  }
+
+  /** The key under which the root's children (not the records dispatched at the root) are remembered. */
+  private rootChildren(): string {
+    return `${this.ref} children`;
+  }
+
+  /** True the first time a child key is delivered at a path. */
+  private firstDelivery(path: string, key: string | null): boolean {
+    if (key === null) return true;
+    let seen = this.dispatched.get(path);
+    if (!seen) {
+      seen = new Set();
+      this.dispatched.set(path, seen);
+    }
+    if (seen.has(key)) return false;
+    seen.add(key);
+    return true;
   }
 
   private onRootChild(snap: DataSnapshot): void {
