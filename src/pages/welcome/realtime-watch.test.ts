@@ -51,7 +51,7 @@ describe('the realtime watch of the signalling channel', () => {
   it('confirms only with the server: a dropped connection whose channel the server removed comes back unconfirmed, then not present', async () => {
     const n = reports.length;
     server.drop();
-    await vi.waitFor(() => expect(last()?.connected).toBe(false), { timeout: 5000 });
+    await vi.waitFor(() => expect(reports.slice(n).some((r) => !r.connected)).toBe(true), { timeout: 5000 });
     await vi.waitFor(() => expect(last()).toEqual({ connected: true, confirmed: true, present: false }), {
       timeout: 5000,
     });
@@ -63,7 +63,7 @@ describe('the realtime watch of the signalling channel', () => {
   it('a cut the server did not see: present again once confirmed (never confirmed absent on the way), and a later removal reported', async () => {
     const n = reports.length;
     expect(proxy.cutClients()).toBe(1);
-    await vi.waitFor(() => expect(last()?.connected).toBe(false), { timeout: 5000 });
+    await vi.waitFor(() => expect(reports.slice(n).some((r) => !r.connected)).toBe(true), { timeout: 5000 });
     await vi.waitFor(() => expect(last()).toEqual({ connected: true, confirmed: true, present: true }), {
       timeout: 5000,
     });
