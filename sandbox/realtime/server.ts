@@ -13,7 +13,7 @@ import {
 } from './data-tree';
 import { httpServerOptions, type HttpTimeouts } from '../http-timeouts';
 import { isForeignOrigin } from '../loopback-origin';
-import { handleControl, sendJson } from './control-api';
+import { handleControl, type RealtimeControlOps, sendJson } from './control-api';
 import { ListenRegistry } from './listen-registry';
 import { InvalidPathError, MAX_DEPTH, isPrefix, parsePath, pathString } from './paths';
 import { SnapshotFile } from './snapshot-file';
@@ -46,7 +46,8 @@ export interface RealtimeClientInfo {
   frozen: boolean;
 }
 
-export interface RealtimeServer {
+/** The running server: the control API's operations (drop, freeze, seed, dump, reset, reject, unreject) in-process. */
+export interface RealtimeServer extends Omit<RealtimeControlOps, 'clients' | 'rejectedPaths'> {
   host: string;
   port: number;
   namespace: string;
@@ -55,14 +56,6 @@ export interface RealtimeServer {
   /** Base of the HTTP control API: `${controlURL}drop` and so on. */
   controlURL: string;
   clients(): RealtimeClientInfo[];
-  /** Drops one connection (by id or session id), or all; gives the ids dropped. */
-  drop(id?: string): string[];
-  freeze(id: string, ms: number): boolean;
-  seed(path: string, value: unknown): void;
-  dump(path?: string): unknown;
-  reset(): void;
-  reject(path: string): void;
-  unreject(path?: string): void;
   close(): Promise<void>;
 }
 
