@@ -22,6 +22,7 @@ export const SOCKETS_BASE = 'tovra/live/sockets/';
 export const DELETE_CHILD = '_delete_';
 /** A path nothing listens to: a read of it is answered by the server, after the listens sent before it. */
 export const PROBE_BASE = 'tovra/live/health/';
+export const PROBE_TIMEOUT_MS = 10_000;
 
 /** One message in a signalling channel: envelope and payload fields side by side. */
 export type SocketMessage = Record<string, unknown> & {
@@ -80,6 +81,8 @@ export class FirebaseSocket {
   constructor(
     private readonly db: Database,
     private readonly log: Logger = createLogger('FirebaseSocket'),
+    /** How long the read after a reconnection may go unanswered before the departures are decided without it. */
+    private readonly probeTimeoutMs = PROBE_TIMEOUT_MS,
   ) {}
 
   init(agentToken: string): void {
@@ -220,7 +223,16 @@ export class FirebaseSocket {
                 if (!this.present.has(key)) this.leave(key, token);
               }
             });
-          get(ref(this.db, PROBE_BASE + agentToken)).then(settle, settle);
+          // A server that never answers the read must not hold the departures back for good.
+          const timer = setTimeout(() => {
+            this.log('no answer to the read after the reconnection; deciding the departures from what the server sent');
+            settle();
+          }, this.probeTimeoutMs);
+          const answered = () => {
+            clearTimeout(timer);
+            settle();
+          };
+          get(ref(this.db, PROBE_BASE + agentToken)).then(answered, answered);
         }),
       ),
     );
