@@ -3,6 +3,8 @@ import type { RealtimeReport } from './connection-health';
 
 /** Where the confirming read goes: a path nothing listens to, so the server itself answers it. */
 export const PROBE_BASE = 'tovra/live/health/';
+/** How long the confirming read may go unanswered before the channel is taken as the server sent it. */
+export const PROBE_TIMEOUT_MS = 10_000;
 
 export interface RealtimeWatch {
   stop(): void;
@@ -26,11 +28,13 @@ export function watchChannel(
   token: string,
   report: (r: RealtimeReport) => void,
   log: (line: string) => void,
+  probeTimeoutMs = PROBE_TIMEOUT_MS,
 ): RealtimeWatch {
   const state: RealtimeReport = { connected: false, confirmed: false, present: false };
   let round = 0;
   let stopped = false;
   let dropped = false;
+  let probeTimer: ReturnType<typeof setTimeout> | undefined;
   const emit = () => {
     if (!stopped) report({ ...state });
   };
@@ -49,7 +53,17 @@ export function watchChannel(
       dropped = false;
       emit();
     };
-    get(ref(db, PROBE_BASE + token)).then(settle, settle);
+    // A database that never answers the read must not leave the line saying "Reconnecting" for good.
+    clearTimeout(probeTimer);
+    probeTimer = setTimeout(() => {
+      log('no answer to the read after the reconnection; the channel is taken as the server sent it');
+      settle();
+    }, probeTimeoutMs);
+    const answered = () => {
+      clearTimeout(probeTimer);
+      settle();
+    };
+    get(ref(db, PROBE_BASE + token)).then(answered, answered);
   };
 
   const offConnected = onValue(ref(db, '.info/connected'), (snap) => {
@@ -77,6 +91,7 @@ export function watchChannel(
   return {
     stop() {
       stopped = true;
+      clearTimeout(probeTimer);
       offConnected();
       offChannel();
     },

@@ -1,0 +1,57 @@
+import { openSdkClient, type SdkClient } from '../../../sandbox/realtime/sdk-client';
+import { type RealtimeServer, startRealtimeServer } from '../../../sandbox/realtime/server';
+import { FirebaseSocket } from '../../providers/realtime/firebase-socket';
+import type { RealtimeReport } from './connection-health';
+import { PROBE_BASE, watchChannel } from './realtime-watch';
+
+// A database that never answers the confirming read: the line must still
+// leave "Reconnecting" once the read has gone unanswered for a while.
+vi.mock('firebase/database', async (original) => {
+  const real = await original<typeof import('firebase/database')>();
+  return {
+    ...real,
+    get: (r: ReturnType<typeof real.ref>) =>
+      r.toString().includes(PROBE_BASE.slice(0, -1)) ? new Promise(() => {}) : real.get(r),
+  };
+});
+
+const TOKEN = '0a1b2c3d-0000-4000-8000-00000000dcba';
+
+describe('the realtime watch when the confirming read goes unanswered', () => {
+  let server: RealtimeServer;
+  let app: SdkClient;
+
+  beforeEach(async () => {
+    server = await startRealtimeServer({ host: '127.0.0.1', port: 0, namespace: 'watch-probe' });
+    app = openSdkClient(server, 'app');
+  });
+
+  afterEach(async () => {
+    await app?.close();
+    await server?.close().catch(() => {});
+  });
+
+  it.each([
+    [300, true],
+    [60_000, false],
+  ])('with a %i ms limit on the read the channel is confirmed: %s', async (limit, confirmed) => {
+    const reports: RealtimeReport[] = [];
+    const logs: string[] = [];
+    const socket = new FirebaseSocket(app.db, () => {});
+    socket.init(TOKEN);
+    const watch = watchChannel(
+      app.db,
+      socket.ref,
+      TOKEN,
+      (r) => reports.push(r),
+      (l) => logs.push(l),
+      limit,
+    );
+    await vi.waitFor(() => expect(reports.at(-1)).toMatchObject({ connected: true, present: true }), { timeout: 5000 });
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(reports.at(-1)?.confirmed).toBe(confirmed);
+    expect(logs.some((l) => l.includes('no answer to the read'))).toBe(confirmed);
+    watch.stop();
+    socket.close();
+  });
+});
