@@ -69,7 +69,7 @@ describe('connection health on the welcome screen', () => {
     await signInToWelcome(page);
     const token = await waitOnline(j);
     await expect.poll(() => healthNow(page), { timeout: 5000 }).toBe('online');
-    expect(await statusText(page)).toBe('Online · Voice line not registered');
+    expect(await statusText(page)).toBe('Online · Voice line on standby');
     await recordHealth(page);
 
     const dropped = Date.now();

@@ -42,7 +42,8 @@ const HEALTH_TEXT: Record<HealthView['state'], string> = {
 
 const LINE_TEXT = {
   registered: 'Voice line registered',
-  unregistered: 'Voice line not registered',
+  // The line registers when a voice conversation arrives, so between calls this is the normal state.
+  unregistered: 'Voice line on standby',
   failed: 'Voice line failed to register',
 } as const;
 
