@@ -28,7 +28,7 @@ const healthAt = (page: Page, state: string) =>
 
 /** "reconnecting" was shown within 2 s of the drop (it may last less than a poll). */
 async function reconnectingWithin2s(page: Page, since: number): Promise<void> {
-  await expect.poll(() => healthAt(page, 'reconnecting'), { timeout: 2000, intervals: [50] }).toBeDefined();
+  await expect.poll(() => healthAt(page, 'reconnecting'), { timeout: 2000, interval: 50 }).toBeDefined();
   expect((await healthAt(page, 'reconnecting'))! - since).toBeLessThan(2000);
 }
 const healthNow = (page: Page) =>
