@@ -45,12 +45,15 @@ it('hold and mute from call mode reach the consultant and the line, and the qual
   await expectScreen(page, 'chat');
   const call = screen(page, 'chat');
   await call.getByTestId('panel-call').waitFor();
+  // Before the first audio reading the indicator says the call is still being set up.
+  expect((await call.getByTestId('call-connecting').textContent())?.trim()).toBe('Connecting…');
   await expect.poll(consoleState, { timeout: 15_000 }).toBe('established');
   await expect.poll(consoleLevel, { timeout: 10_000 }).toBeGreaterThan(0.05);
 
   // Clean loopback path.
   await expect.poll(quality, { timeout: 10_000 }).toMatch(/^Call quality good, estimated score 4\.\d of 5$/);
   expect(await call.getByTestId('call-quality').getAttribute('role')).toBe('status');
+  expect(await call.getByTestId('call-connecting').count()).toBe(0);
 
   // Hold: the consultant's side is told, the console stops hearing the agent; mute is locked meanwhile.
   await call.getByRole('button', { name: 'Hold', exact: true }).click();

@@ -108,6 +108,8 @@ export class ChatComponent implements OnChanges, OnDestroy {
   });
   readonly hiddenRows = computed(() => Math.max(0, this.vm().messages.length - this.shown()));
   readonly quality = signal<QualityReading | undefined>(undefined);
+  /** True in call mode until the first audio reading of this visit. */
+  readonly connecting = signal(true);
   /** The call's two toggles, mute then hold, drawn alike. */
   readonly callToggles = computed(() => {
     const s = this.vm();
@@ -150,7 +152,10 @@ export class ChatComponent implements OnChanges, OnDestroy {
       ? new CallQualityMonitor(
           () => line.getStats(),
           this.clock,
-          (r) => this.quality.set(r),
+          (r) => {
+            this.quality.set(r);
+            if (r) this.connecting.set(false);
+          },
           log,
         )
       : undefined;
@@ -159,6 +164,7 @@ export class ChatComponent implements OnChanges, OnDestroy {
       else {
         this.monitor?.stop();
         this.quality.set(undefined);
+        this.connecting.set(true);
       }
     });
   }
