@@ -1,5 +1,5 @@
-// Runs every test of the project: lint, the Node-side suite, the component
-// suite (ng test) and the browser journeys, then prints one closing line
+// Runs every test of the project: the type checks, lint, the Node-side suite,
+// the component suite (ng test) and the browser journeys, then prints one closing line
 // "N passed, N failed" summed over every runner. Exits non-zero on any failure.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, existsSync, rmSync } from 'node:fs';
@@ -80,7 +80,18 @@ let passed = 0;
 let failed = 0;
 let broken = false;
 
+// The type-checked programs: the app as built, every src file with its tests,
+// and the Node side (sandbox, e2e, bench, scripts and the config files).
+const TSCONFIGS = ['tsconfig.app.json', 'tsconfig.spec.json', 'tsconfig.node.json'];
+
 const runners = [
+  {
+    name: 'typecheck',
+    run: () => {
+      const failing = TSCONFIGS.filter((p) => run(`typecheck ${p}`, 'npx', ['tsc', '--noEmit', '-p', p]) !== 0);
+      return failing.length === 0 ? 0 : 1;
+    },
+  },
   {
     name: 'lint',
     run: () => run('lint', 'npx', ['eslint', '--max-warnings=0', '.']),
