@@ -13,7 +13,7 @@ export interface Timeline {
 
 const require = createRequire(import.meta.url);
 const asset = (p: string) => readFileSync(require.resolve(p), 'utf8');
-const escape = (s: string) => s.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
+const escape = (s: string) => s.replace(/\u001b\[[0-9;]*m/g, '').replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
 
 /** Writes a self-contained HTML report: the summary line, the fault schedule and three uPlot charts. */
 export function writeReport(file: string, summary: string, schedule: string[], t: Timeline): void {
@@ -42,7 +42,7 @@ const axes = (y) => [{ label: 'seconds since start' }, { label: y }];
 new uPlot({ title: 'Conversations open', width: w, height: 220, scales: { x: { time: false } }, axes: axes('open'),
   series: [{}, { label: 'open', stroke: '#1565c0', width: 2, paths: uPlot.paths.stepped({ align: 1 }) }] }, d.open, document.getElementById('open'));
 new uPlot({ title: 'Faults injected', width: w, height: 200, scales: { x: { time: false }, y: { range: [0, d.kinds.length + 1] } },
-  axes: [{ label: 'seconds since start' }, { label: 'kind', values: (u, ticks) => ticks.map((v) => d.kinds[v - 1] ?? '') , size: 140 }],
+  axes: [{ label: 'seconds since start' }, { label: 'kind', splits: () => d.kinds.map((_, i) => i + 1), values: (u, ticks) => ticks.map((v) => d.kinds[v - 1] ?? ''), size: 150 }],
   series: [{}, { label: 'fault', stroke: '#c62828', width: 0, points: { show: true, size: 8, fill: '#c62828' } }] }, d.faults, document.getElementById('faults'));
 new uPlot({ title: 'Message delivery latency', width: w, height: 240, scales: { x: { time: false } }, axes: axes('ms'),
   series: [{}, { label: 'latency (ms)', stroke: '#2e7d32', width: 0, points: { show: true, size: 4, fill: '#2e7d32' } }] }, d.latency, document.getElementById('latency'));
