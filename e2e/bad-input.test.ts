@@ -38,6 +38,8 @@ type Outcome =
   | 'stored'
   /** A notification: no accept dialog. */
   | 'no dialog'
+  /** A consultant presence that is not "logged": the app leaves the room; the row leaves with the consultant. */
+  | 'room left'
   /** A voice conversation whose call fails: the row leaves once the consultant does, with one hang-up. */
   | 'call fails, row leaves';
 
@@ -212,10 +214,14 @@ function roomRecord(name: string, outcome: Outcome, value: (c: Consultant) => un
       const db = ctx.peer.db;
       if (presence) {
         const at = ref(db, `${ROOMS}/${ctx.room}/persistence/${c.ticket!.userId}/user`);
-        await set(at, value(c));
-        // The consultant's client then announces itself again, as it does on every reconnection.
-        await new Promise((r) => setTimeout(r, 300));
-        await set(at, { id: c.ticket!.userId, logged: true, owner: false, type: 'chat' });
+        const bad = value(c);
+        await set(at, bad);
+        const present = typeof bad === 'object' && bad !== null && (bad as { logged?: unknown }).logged === true;
+        if (outcome !== 'room left' && !present) {
+          // The consultant's client then announces itself again, as it does on every reconnection.
+          await new Promise((r) => setTimeout(r, 300));
+          await set(at, { id: c.ticket!.userId, logged: true, owner: false, type: 'chat' });
+        }
       } else await set(push(ref(db, `${ROOMS}/${ctx.room}/chat`)), value(c));
     },
   };
@@ -250,10 +256,11 @@ const ROOM: Row[] = [
     ...msg(c, { message: '[proto] hi' }),
     ['__proto__']: { polluted: true },
   })),
-  roomRecord('consultant presence as text', 'not stored', () => 'offline', true),
+  // A consultant presence that does not show `logged` true means the consultant went: the app leaves the room.
+  roomRecord('consultant presence as text', 'room left', () => 'offline', true),
   roomRecord(
     'consultant presence with logged as text',
-    'not stored',
+    'room left',
     (c) => ({ id: c.ticket!.userId, logged: 'no' }),
     true,
   ),
@@ -618,6 +625,19 @@ describe('hostile peer input, one row at a time, with a normal conversation afte
           console.log(`consultant lines: ${consultantLines.slice(-6).join(' | ')}`);
           throw e;
         });
+        await expect.poll(() => sandbox.backend.state.hangouts.length - hangups, { timeout: 15_000 }).toBe(1);
+        break;
+      }
+      case 'room left': {
+        // The app kills its own presence in the room; the conversation ends when the consultant's side removes it.
+        const agentPresence = `${ROOMS}/${ctx.room}/persistence/${AGENT.id}/user`;
+        await expect
+          .poll(() => (sandbox.realtime.dump(agentPresence) as { logged?: unknown } | null)?.logged, {
+            timeout: 10_000,
+          })
+          .toBe(false);
+        await ctx.consultant!.leave();
+        await rowGone(page, ctx.room!);
         await expect.poll(() => sandbox.backend.state.hangouts.length - hangups, { timeout: 15_000 }).toBe(1);
         break;
       }
