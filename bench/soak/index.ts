@@ -424,9 +424,20 @@ async function onConversation(a: Agent, kind: 'chat' | 'call'): Promise<void> {
     missing = missing.filter((t) => !again.consultant.includes(t));
   }
   // Only a miss on this conversation's own chat screen counts (a call screen may have come on top).
-  const still = (await ui.where(page)) === 'chat' && (await ui.openName(page)) === live.name;
+  const still =
+    (await ui.where(page)) === 'chat' &&
+    (await ui.openName(page)) === live.name &&
+    (await page.locator('page-chat:not(.ion-page-hidden) [data-testid="panel-chat"]').count()) > 0 &&
+    (await ui.openAlert(page)) === null;
   if (missing.length && !live.rec.endedAt && still) {
     const again = await ui.screenTags(page);
+    const rows = await page.locator('page-chat:not(.ion-page-hidden) [data-testid="msg-row"]').count();
+    const empty = await page.locator('page-chat:not(.ion-page-hidden) .msg-list .empty').count();
+    ledger.notes.push(
+      `${at()} s agent ${a.id} screen of ${live.name}: ${rows} message rows, empty notice ${empty > 0}`,
+    );
+    if (ledger.screenMissing.size === 0)
+      await page.screenshot({ path: join(OUT, `agent-${a.id}-screen-missing.png`) }).catch(() => {});
     for (const t of missing) {
       ledger.screenMissing.add(t);
       ledger.notes.push(
@@ -434,7 +445,7 @@ async function onConversation(a: Agent, kind: 'chat' | 'call'): Promise<void> {
       );
     }
   }
-  live.pending = live.pending.filter((t) => !due.includes(t));
+  if (still || !missing.length) live.pending = live.pending.filter((t) => !due.includes(t));
   const replies = 1 + Math.floor(rand() * 2);
   for (let i = 0; i < replies && !live.rec.endedAt; i++) {
     const k = live.agentSent++;
@@ -548,7 +559,7 @@ const schedule: string[] = [
   'a realtime connection frozen for 5 s every 150 s, the agents in turn',
   'every 10th hang-up report answered with code 500; every 20th commit answered success 0',
   'every configuration reply delayed 1–3 s',
-  `the SIP registrar restarted once, at ${Math.round((RUN_MS * 0.55) / 1000)} s`,
+  `the SIP registrar restarted once, ${Math.round((RUN_MS * 0.55) / 1000)} s after the warm-up`,
   'dispatch switches between direct assignment and ring-first every 45 s',
 ];
 
