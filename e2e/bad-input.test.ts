@@ -178,7 +178,6 @@ const SIGNALLING: Row[] = [
   {
     name: 'the same handover twice',
     outcome: 'listed',
-    knownFault: 'a repeated handover for a consultant already in conversation is listed a second time',
     async inject(ctx) {
       const a = arrival();
       ctx.room = a.room;
