@@ -2,18 +2,13 @@ import { openSdkClient, type SdkClient } from '../../../sandbox/realtime/sdk-cli
 import { type RealtimeServer, startRealtimeServer } from '../../../sandbox/realtime/server';
 import { FirebaseSocket } from '../../providers/realtime/firebase-socket';
 import type { RealtimeReport } from './connection-health';
-import { PROBE_BASE, watchChannel } from './realtime-watch';
+import { watchChannel } from './realtime-watch';
 
 // A database that never answers the confirming read: the line must still
 // leave "Reconnecting" once the read has gone unanswered for a while.
-vi.mock('firebase/database', async (original) => {
-  const real = await original<typeof import('firebase/database')>();
-  return {
-    ...real,
-    get: (r: ReturnType<typeof real.ref>) =>
-      r.toString().includes(PROBE_BASE.slice(0, -1)) ? new Promise(() => {}) : real.get(r),
-  };
-});
+vi.mock('firebase/database', async (original) =>
+  (await import('../../providers/realtime/testing/unanswered-probe')).withUnansweredProbe(await original()),
+);
 
 const TOKEN = '0a1b2c3d-0000-4000-8000-00000000dcba';
 

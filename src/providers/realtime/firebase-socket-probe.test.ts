@@ -1,20 +1,15 @@
 import { push, ref } from 'firebase/database';
 import { openSdkClient, type SdkClient } from '../../../sandbox/realtime/sdk-client';
 import { type RealtimeServer, startRealtimeServer } from '../../../sandbox/realtime/server';
-import { FirebaseSocket, PROBE_BASE } from './firebase-socket';
+import { FirebaseSocket } from './firebase-socket';
 
 // A database that never answers the read the socket makes after a
 // reconnection must not hold the departures of the lost connection back for
 // good: once the read has gone unanswered for a while, they are decided from
 // what the server has sent.
-vi.mock('firebase/database', async (original) => {
-  const real = await original<typeof import('firebase/database')>();
-  return {
-    ...real,
-    get: (r: ReturnType<typeof real.ref>) =>
-      r.toString().includes(PROBE_BASE.slice(0, -1)) ? new Promise(() => {}) : real.get(r),
-  };
-});
+vi.mock('firebase/database', async (original) =>
+  (await import('./testing/unanswered-probe')).withUnansweredProbe(await original()),
+);
 
 const TOKEN = '0a1b2c3d-0000-4000-8000-00000000cafe';
 
