@@ -56,6 +56,18 @@ interface Ctx {
   cleanup?: () => Promise<void>;
 }
 
+/** A consultant in conversation with the agent, listed on the screen, as the row's consultant. */
+async function handedOver(ctx: Ctx): Promise<Consultant> {
+  const c = await ctx.people.contact();
+  ctx.consultant = c;
+  ctx.room = c.ticket!.room;
+  await waitRow(ctx.page, ctx.room);
+  await c.waitForAgent();
+  // The handover is complete once the agent's side has said so; a departure before that is its own row.
+  await c.waitForAction('commitConnect');
+  return c;
+}
+
 interface Row {
   name: string;
   outcome: Outcome;
@@ -203,13 +215,7 @@ function roomRecord(name: string, outcome: Outcome, value: (c: Consultant) => un
     outcome,
     label: typeof sample?.message === 'string' ? sample.message : undefined,
     async inject(ctx) {
-      const c = await ctx.people.contact();
-      ctx.consultant = c;
-      ctx.room = c.ticket!.room;
-      await waitRow(ctx.page, ctx.room);
-      await c.waitForAgent();
-      // The handover is complete once the agent's side has said so; a departure before that is its own row.
-      await c.waitForAction('commitConnect');
+      const c = await handedOver(ctx);
       const db = ctx.peer.db;
       if (presence) {
         const at = ref(db, `${ROOMS}/${ctx.room}/persistence/${c.ticket!.userId}/user`);
@@ -273,13 +279,7 @@ const ROOM: Row[] = [
     name: 'presence of a peer nobody knows, going away',
     outcome: 'not stored',
     async inject(ctx) {
-      const c = await ctx.people.contact();
-      ctx.consultant = c;
-      ctx.room = c.ticket!.room;
-      await waitRow(ctx.page, ctx.room);
-      await c.waitForAgent();
-      // The handover is complete once the agent's side has said so; a departure before that is its own row.
-      await c.waitForAction('commitConnect');
+      await handedOver(ctx);
       await set(ref(ctx.peer.db, `${ROOMS}/${ctx.room}/persistence/777/user`), {
         id: 777,
         logged: false,

@@ -136,6 +136,10 @@ interface Live {
   consultantToken: string;
 }
 
+function newLive(rec: ConversationRecord, name: string, consultantToken: string): Live {
+  return { rec, name, pending: [], agentShouldEnd: false, agentSent: 0, touched: new Set(), consultantToken };
+}
+
 const lives = new Map<string, Live>();
 const byName = new Map<string, Live>();
 
@@ -230,15 +234,7 @@ async function chatConsultant(): Promise<void> {
     await c.contact({ campaignId: rand() < 0.7 ? 11 : 12, channel: 2, name, email: `soak${n}@example.test` });
     const room = c.ticket!.room;
     const rec = ledger.conversation({ n, room, agent: 0, kind: 'chat', ringFirst, contactedAt: Date.now() });
-    const live: Live = {
-      rec,
-      name,
-      pending: [],
-      agentShouldEnd: false,
-      agentSent: 0,
-      touched: new Set(),
-      consultantToken: c.ticket!.consultantToken,
-    };
+    const live = newLive(rec, name, c.ticket!.consultantToken);
     lives.set(room, live);
     byName.set(name, live);
     c.events.on('agentMessage', (m) => {
@@ -304,15 +300,7 @@ async function voiceConsultant(page: Page): Promise<void> {
     const ticket = await page.evaluate(() => (window as unknown as ConsoleWindow).tovraConsole.consultant!.ticket!);
     room = ticket.room;
     const rec = ledger.conversation({ n, room, agent: 0, kind: 'voice', ringFirst, contactedAt: Date.now() });
-    const live: Live = {
-      rec,
-      name,
-      pending: [],
-      agentShouldEnd: false,
-      agentSent: 0,
-      touched: new Set(),
-      consultantToken: ticket.consultantToken,
-    };
+    const live = newLive(rec, name, ticket.consultantToken);
     lives.set(room, live);
     byName.set(name, live);
     const assigned = await waitFor(
