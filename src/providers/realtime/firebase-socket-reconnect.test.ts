@@ -1,4 +1,4 @@
-import { get, push, ref } from 'firebase/database';
+import { get, goOffline, goOnline, push, ref, remove } from 'firebase/database';
 import { startCutProxy, type CutProxy } from '../../../e2e/support/cut-proxy';
 import { openSdkClient, type SdkClient } from '../../../sandbox/realtime/sdk-client';
 import { type RealtimeServer, startRealtimeServer } from '../../../sandbox/realtime/server';
@@ -69,6 +69,37 @@ describe('FirebaseSocket across a lost connection', () => {
     await new Promise((r) => setTimeout(r, 300));
     expect(left).toEqual(['c-1']);
     expect(arrivals).toHaveLength(1);
+  });
+
+  it.each([
+    ['the consultant', 'peer'],
+    ['the app itself (a write queued while down)', 'app'],
+  ] as const)(
+    'a channel the server removed stays a departure when %s wrote into the sub-channel before the reconnection',
+    async (_who, writer) => {
+      goOffline(app.db);
+      await vi.waitFor(async () => expect(await onServer(CHANNEL)).toBe(false), { timeout: 5000 });
+      // The late record re-creates the sub-channel on the server, without the agent's announcement.
+      if (writer === 'peer') await push(ref(backend.db, `${CHANNEL}/c-1`), { _action_: 'late', consultantToken: 'c-1' });
+      else socket.emit('commitConnect', { fmng: true }, 'c-1');
+      goOnline(app.db);
+      await vi.waitFor(() => expect(left).toEqual(['c-1']), { timeout: 5000 });
+      await new Promise((r) => setTimeout(r, 300));
+      expect(left).toEqual(['c-1']);
+      expect(arrivals).toHaveLength(1);
+    },
+  );
+
+  it('a record of its own sent as the consultant leaves, which writes the sub-channel again, still ends the conversation', async () => {
+    // Held in both directions for a moment: the removal reaches the app while its record is on its way.
+    server.freeze(server.clients().find((c) => c.appId === 'app')!.id, 400);
+    socket.emit('commitConnect', { fmng: true }, 'c-1');
+    await remove(ref(backend.db, `${CHANNEL}/c-1`));
+    await vi.waitFor(() => expect(left).toEqual(['c-1']), { timeout: 5000 });
+    // The remnant holds only the app's record; the whole channel's removal later reports nothing more.
+    await remove(ref(backend.db, CHANNEL));
+    await new Promise((r) => setTimeout(r, 300));
+    expect(left).toEqual(['c-1']);
   });
 
   it('while the connection is down no departure is reported', async () => {

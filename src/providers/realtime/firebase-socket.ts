@@ -3,6 +3,7 @@ import {
   type DataSnapshot,
   get,
   onChildAdded,
+  onChildChanged,
   onChildRemoved,
   onDisconnect,
   onValue,
@@ -48,7 +49,15 @@ export type SocketHandler = (message: SocketMessage) => void;
  * as a departure only once the server, after the reconnection, no longer
  * has it; and a record delivered again (the same key) is not dispatched
  * twice. A short cut that the server never saw thus ends no conversation and
- * repeats no arrival.
+ * repeats no arrival. When the server did remove the channel (its
+ * announcement is gone), every sub-channel of before the cut has ended, even
+ * one that a late record of either side has written into again.
+ *
+ * A record this side sends just as the consultant's side removes its
+ * sub-channel writes the sub-channel again on the server with that record
+ * alone, and no removal is ever seen. A sub-channel that holds nothing but
+ * this side's records has therefore lost its consultant: that is reported as
+ * the departure, once.
  */
 export class FirebaseSocket {
   readonly _internal_ = randomHexGroup() + randomHexGroup();
@@ -68,6 +77,10 @@ export class FirebaseSocket {
   private readonly pendingLeaves = new Map<string, string>();
   /** Root children present now (as far as the SDK knows), by key. */
   private readonly present = new Set<string>();
+  /** The key of the record that announced the agent: while the server has it, the channel stands. */
+  private announcement: string | null = null;
+  /** Sub-channels reported as departed while the server still holds this side's remnant of them. */
+  private readonly departed = new Set<string>();
   private round = 0;
 
   /** A subscription on a consultant sub-channel has just been opened. */
@@ -94,10 +107,13 @@ export class FirebaseSocket {
     this.roomName = `${agentToken}/`;
     this.ref = `${SOCKETS_BASE}${agentToken}/`;
     const root = ref(this.db, this.ref);
-    this.settle(push(root, { init: 'onLine', on: 'mobile' }), 'announce the agent');
+    const announced = push(root, { init: 'onLine', on: 'mobile' });
+    this.announcement = announced.key;
+    this.settle(announced, 'announce the agent');
     this.settle(onDisconnect(root).remove(), 'arm the removal on disconnect');
     this.listenOnConsultant();
     this.listenOnLeave();
+    this.listenOnRemnant();
     this.followConnection(agentToken);
   }
 
@@ -160,8 +176,8 @@ export class FirebaseSocket {
         this.guard('follow a new child', () => {
           if (snap.key !== null) {
             this.present.add(snap.key);
-            // Back from the server after the SDK's own removal: no departure, and nothing new to follow.
-            if (this.pendingLeaves.delete(snap.key)) return;
+            // Back from the server after the SDK's own removal: decided once the server has answered.
+            if (this.pendingLeaves.has(snap.key)) return;
           }
           if (this.firstDelivery(this.rootChildren(), snap.key)) this.onRootChild(snap);
         }),
@@ -174,13 +190,15 @@ export class FirebaseSocket {
       onChildRemoved(ref(this.db, this.ref), (snap) =>
         this.guard('report a departure', () => {
           if (snap.key === DELETE_CHILD) return;
+          if (snap.key !== null) this.present.delete(snap.key);
+          // Its departure was reported when only this side's records were left in it.
+          if (snap.key !== null && this.departed.delete(snap.key)) return;
           const token = firstConsultantToken(snap);
           if (!token) return;
           if (!isDatabaseKey(token)) {
             this.log('ignored the removal of a sub-channel whose consultant token is not a single key');
             return;
           }
-          if (snap.key !== null) this.present.delete(snap.key);
           if (!this.connected && snap.key !== null) {
             // The SDK's own forecast of the armed removal: the server decides once the connection is back.
             this.pendingLeaves.set(snap.key, token);
@@ -190,6 +208,35 @@ export class FirebaseSocket {
         }),
       ),
     );
+  }
+
+  /** A sub-channel left with only this side's records: its consultant removed it as this side wrote. */
+  private listenOnRemnant(): void {
+    this.rootListeners.push(
+      onChildChanged(ref(this.db, this.ref), (snap) =>
+        this.guard('follow a changed sub-channel', () => {
+          const key = snap.key;
+          if (key === null || key === DELETE_CHILD || !this.connected) return;
+          if (this.pendingLeaves.has(key) || this.departed.has(key) || !this.onlyOwnRecords(snap)) return;
+          const token = firstConsultantToken(snap);
+          if (!token || !isDatabaseKey(token)) return;
+          this.departed.add(key);
+          this.log('a sub-channel holds only records of this side: its consultant has left');
+          this.leave(key, token);
+        }),
+      ),
+    );
+  }
+
+  private onlyOwnRecords(snap: DataSnapshot): boolean {
+    let own = 0;
+    let other = 0;
+    snap.forEach((member) => {
+      const v: unknown = member.val();
+      if (isRecord(v) && v._internal_ === this._internal_) own += 1;
+      else other += 1;
+    });
+    return own > 0 && other === 0;
   }
 
   /** Reports a departure; the sub-channel's records may come again under a new sub-channel. */
@@ -218,9 +265,10 @@ export class FirebaseSocket {
           const settle = () =>
             this.guard('report the departures of the lost connection', () => {
               if (this.closed || mine !== this.round || !this.connected) return;
+              const channelGone = this.announcement !== null && !this.present.has(this.announcement);
               for (const [key, token] of [...this.pendingLeaves]) {
                 this.pendingLeaves.delete(key);
-                if (!this.present.has(key)) this.leave(key, token);
+                if (channelGone || !this.present.has(key)) this.leave(key, token);
               }
             });
           // A server that never answers the read must not hold the departures back for good.
