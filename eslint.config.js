@@ -11,7 +11,7 @@ const frameworkImports = ['@angular/*', '@ionic/*', '@capacitor/*', '@capacitor-
 // other file there is an adapter (or an adapter's helper).
 const platformAdapters = '(^|/)platform/(?![\\w-]+/[\\w-]+-port$)';
 // The screen toolkit's contract is app/ui-ports.ts; its Ionic adapters and the wiring are not for screens.
-const uiAdapters = '(^|/)app/(ionic-ui|ionic-setup|app\\.config)$';
+const uiAdapters = '(^|/)app/(ionic-ui|ion-nav-navigator|ionic-setup|app\\.config)$';
 const screensAndShell = '(^|/)(pages|app)/';
 
 export default tseslint.config(

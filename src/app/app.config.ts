@@ -27,7 +27,8 @@ import { ValidatorProvider } from '../providers/validator-provider';
 import { SipProvider } from '../providers/voice/sip-provider';
 import { provideIonic } from './ionic-setup';
 import { lazyRealtimeDatabase } from './realtime-database-factory';
-import { IonicDialogs, IonicSideMenu, IonNavNavigator } from './ionic-ui';
+import { IonNavNavigator } from './ion-nav-navigator';
+import { IonicDialogs, IonicSideMenu } from './ionic-ui';
 import {
   APP_LIFECYCLE,
   AUDIO,

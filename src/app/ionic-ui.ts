@@ -1,85 +1,15 @@
-import { inject, Injectable, signal, type Type } from '@angular/core';
+import { inject, Injectable, signal } from '@angular/core';
 import { MenuController } from '@ionic/angular-providers/menu-controller';
-import { errorText } from '../providers/error-text';
 import type {
   Dialogs,
   DialogSpec,
   LoadingIndicator,
-  Navigator,
-  NavigatorHost,
   OpenDialog,
-  PageName,
   SideMenu,
   ToastPosition,
 } from './ui-ports';
 
 export const SIDE_MENU_ID = 'side-menu';
-
-/** Screens are loaded the first time they are shown. */
-const PAGES: Record<PageName, () => Promise<Type<unknown>>> = {
-  LoginPage: () => import('../pages/login/login.page').then((m) => m.LoginPage),
-  StatusPage: () => import('../pages/status/status.page').then((m) => m.StatusPage),
-  WelcomePage: () => import('../pages/welcome/welcome.page').then((m) => m.WelcomePage),
-  ChatPage: () => import('../pages/chat/chat.page').then((m) => m.ChatPage),
-  ChangepasswordPage: () => import('../pages/changepassword/changepassword.page').then((m) => m.ChangepasswordPage),
-};
-
-type NavElement = HTMLElement & {
-  setRoot(component: unknown, props?: Record<string, unknown> | null): Promise<boolean>;
-  push(component: unknown, props?: Record<string, unknown> | null): Promise<boolean>;
-  pop(): Promise<boolean>;
-  popToRoot(): Promise<boolean>;
-  canGoBack(): Promise<boolean>;
-  getLength(): Promise<number>;
-};
-
-/**
- * Navigation over `ion-nav`. Changes are chained so that they run one at a
- * time in the order asked, whatever the stack does internally.
- */
-export class IonNavNavigator implements Navigator, NavigatorHost {
-  private queue: Promise<unknown> = Promise.resolve();
-  private length = 0;
-  private el: NavElement | null = null;
-
-  attach(el: HTMLElement): void {
-    this.el = el as NavElement;
-  }
-
-  setRoot(page: PageName, props?: Record<string, unknown>): Promise<void> {
-    return this.change(async (nav) => nav.setRoot(await PAGES[page](), props ?? null));
-  }
-
-  push(page: PageName, props?: Record<string, unknown>): Promise<void> {
-    return this.change(async (nav) => nav.push(await PAGES[page](), props ?? null));
-  }
-
-  pop(): Promise<void> {
-    return this.change((nav) => nav.pop());
-  }
-
-  popToRoot(): Promise<void> {
-    return this.change((nav) => nav.popToRoot());
-  }
-
-  async canGoBack(): Promise<boolean> {
-    return this.el ? this.el.canGoBack() : false;
-  }
-
-  depth(): number {
-    return this.length;
-  }
-
-  private change(step: (nav: NavElement) => Promise<unknown>): Promise<void> {
-    const run = this.queue.then(async () => {
-      if (!this.el) throw new Error('navigation is not attached');
-      await step(this.el);
-      this.length = await this.el.getLength();
-    });
-    this.queue = run.catch((e: unknown) => console.log(`Navigator - navigation failed: ${errorText(e)}`));
-    return run;
-  }
-}
 
 const NOTE_CLASS = 'alert-with-note';
 
