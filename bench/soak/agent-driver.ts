@@ -120,8 +120,20 @@ export async function screenTags(page: Page): Promise<{ consultant: string[]; ag
 
 export async function send(page: Page, text: string): Promise<void> {
   const panel = chat(page).locator('[data-testid="panel-chat"]');
-  await panel.locator('[data-testid="chat-input"] input').fill(text, { timeout: 2000 });
-  await panel.locator('button.send').click({ timeout: 2000 });
+  const input = panel.locator('[data-testid="chat-input"] input');
+  await input.fill(text, { timeout: 2000 });
+  try {
+    await panel.locator('button.send').click({ timeout: 2000 });
+  } catch (e) {
+    // Say what stood in the way: the field emptied, a dialog on top, or the screen changing.
+    const value = await input.inputValue({ timeout: 500 }).catch(() => '?');
+    const screens = await page.locator('page-chat').count();
+    const alert = await openAlert(page);
+    throw new Error(
+      `send not pressed: field holds ${value === '?' ? '?' : `${value.length} of ${text.length} characters`}, ` +
+        `${screens} conversation screens, dialog ${alert === null ? 'none' : JSON.stringify(alert)}; ${String(e).split('\n')[0]}`,
+    );
+  }
 }
 
 export async function back(page: Page): Promise<void> {
