@@ -1,4 +1,4 @@
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { findTag } from './texts';
 
 /** What the agent's page shows right now. */
@@ -202,14 +202,49 @@ export async function toggleTwice(page: Page, which: 0 | 1): Promise<void> {
   await button.click({ timeout: 2000 });
 }
 
+/** One DevTools session per page for the heap figures and snapshots, kept open: closing a session
+ * drops the heap's object ids, and a snapshot diff needs them to tell which objects are new. */
+const heapSessions = new WeakMap<Page, Promise<CDPSession>>();
+function heapSession(context: BrowserContext, page: Page): Promise<CDPSession> {
+  let s = heapSessions.get(page);
+  if (!s) {
+    s = context.newCDPSession(page);
+    heapSessions.set(page, s);
+    s.catch(() => heapSessions.delete(page));
+  }
+  return s;
+}
+
 /** The page's JS heap after a collection, in bytes. */
 export async function heapUsed(context: BrowserContext, page: Page): Promise<number> {
-  const cdp = await context.newCDPSession(page);
+  const cdp = await heapSession(context, page);
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+  return usedSize;
+}
+
+/**
+ * Writes a heap snapshot of the page (after a collection) to `file`, for
+ * bench/soak/heap-diff.ts to compare; snapshots of one page share object ids.
+ * Resolves with the snapshot's size in bytes.
+ */
+export async function heapSnapshot(context: BrowserContext, page: Page, file: string): Promise<number> {
+  const { createWriteStream } = await import('node:fs');
+  const cdp = await heapSession(context, page);
+  const out = createWriteStream(file);
+  let bytes = 0;
+  const onChunk = ({ chunk }: { chunk: string }) => {
+    bytes += chunk.length;
+    out.write(chunk);
+  };
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
   try {
+    await cdp.send('HeapProfiler.enable');
     await cdp.send('HeapProfiler.collectGarbage');
-    const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
-    return usedSize;
+    await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
   } finally {
-    await cdp.detach().catch(() => {});
+    cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
+    await new Promise<void>((r) => out.end(r));
   }
+  return bytes;
 }

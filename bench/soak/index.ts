@@ -626,6 +626,15 @@ async function measure(a: Agent): Promise<void> {
   a.listens.push(connectionOf(a.id)?.listens.length ?? -1);
 }
 
+/** SOAK_HEAP_SNAPSHOTS=1: a heap snapshot of the first agent after the warm-up and at the end (bench/soak/heap-diff.ts). */
+async function snapshot(when: 'start' | 'end'): Promise<void> {
+  if (process.env.SOAK_HEAP_SNAPSHOTS !== '1') return;
+  const a = agents[0]!;
+  const file = join(OUT, `agent-${a.id}-${when}.heapsnapshot`);
+  const bytes = await ui.heapSnapshot(a.app.context, a.page, file).catch((e) => (console.log(`soak: snapshot ${first(e)}`), 0));
+  if (bytes) console.log(`soak: heap snapshot ${file} (${(bytes / 1e6).toFixed(1)} MB)`);
+}
+
 // --- the run ------------------------------------------------------------------
 console.log(`soak: ${MINUTES} min, agents ${agents.map((a) => `${a.id} (${a.variant})`).join(', ')}`);
 // Warm-up: one chat for each agent loads the conversation screens before the first measurement.
@@ -640,6 +649,7 @@ const loops = agents.map((a) => agentLoop(a));
 await Promise.all(warm);
 await sleep(3000);
 for (const a of agents) await measure(a);
+await snapshot('start');
 console.log(
   `soak: start heap ${agents.map((a) => `${(a.heap[0]! / 1e6).toFixed(1)} MB`).join(', ')}, listens ${agents.map((a) => a.listens[0]).join(', ')}`,
 );
@@ -691,6 +701,7 @@ for (const a of agents) {
   await record(a);
   await measure(a);
 }
+await snapshot('end');
 
 const listedAtEnd = new Map<number, string[]>();
 for (const a of agents) listedAtEnd.set(a.id, await ui.listed(a.page));
