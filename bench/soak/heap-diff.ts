@@ -180,7 +180,7 @@ class Heap {
       }
       return a;
     };
-    for (let changed = true; changed; ) {
+    for (let changed = true; changed;) {
       changed = false;
       for (let k = post - 2; k >= 0; k--) {
         const v = byOrder[k]!;
@@ -342,7 +342,9 @@ const rows = [...new Set([...ga.keys(), ...gb.keys()])].map((k) => {
   return { k, dCount: y.count - x.count, dSelf: y.self - x.self, dRetained: y.retained - x.retained, y };
 });
 rows.sort((p, q) => q.dSelf - p.dSelf);
-console.log(`\ntop ${TOP} growers by self size (count Δ, self Δ, retained Δ, count after; new since the first snapshot):`);
+console.log(
+  `\ntop ${TOP} growers by self size (count Δ, self Δ, retained Δ, count after; new since the first snapshot):`,
+);
 for (const r of rows.slice(0, TOP)) {
   const nw = newBy.get(r.k);
   console.log(
@@ -400,7 +402,8 @@ const codeByScript = (h: Heap) => {
     let where = '(no function)';
     for (let u = i, d = 0; u !== 0 && d < 30; u = idom[u]!, d++) {
       const t = h.nodeTypes[h.type[u]!];
-      const sfi = t === 'closure' ? edge(u, 'shared') : h.strings[h.name[u]!]!.startsWith('system / SharedFunctionInfo') ? u : -1;
+      const sfi =
+        t === 'closure' ? edge(u, 'shared') : h.strings[h.name[u]!]!.startsWith('system / SharedFunctionInfo') ? u : -1;
       if (sfi < 0) continue;
       const script = edge(sfi, 'script');
       where = script >= 0 ? nameOf(script) : '(no script)';
@@ -417,5 +420,6 @@ const codeByScript = (h: Heap) => {
     .map((k) => [k, (cb.get(k) ?? 0) - (ca.get(k) ?? 0), cb.get(k) ?? 0] as const)
     .sort((p, q) => q[1] - p[1]);
   console.log(`\ncompiled code by script (Δ, after):`);
-  for (const [k, d, after] of rowsC.slice(0, TOP)) console.log(`  ${kb(d).padStart(11)} ${kb(after).padStart(11)}  ${k}`);
+  for (const [k, d, after] of rowsC.slice(0, TOP))
+    console.log(`  ${kb(d).padStart(11)} ${kb(after).padStart(11)}  ${k}`);
 }

@@ -631,7 +631,9 @@ async function snapshot(when: 'start' | 'end'): Promise<void> {
   if (process.env.SOAK_HEAP_SNAPSHOTS !== '1') return;
   const a = agents[0]!;
   const file = join(OUT, `agent-${a.id}-${when}.heapsnapshot`);
-  const bytes = await ui.heapSnapshot(a.app.context, a.page, file).catch((e) => (console.log(`soak: snapshot ${first(e)}`), 0));
+  const bytes = await ui
+    .heapSnapshot(a.app.context, a.page, file)
+    .catch((e) => (console.log(`soak: snapshot ${first(e)}`), 0));
   if (bytes) console.log(`soak: heap snapshot ${file} (${(bytes / 1e6).toFixed(1)} MB)`);
 }
 
