@@ -732,6 +732,15 @@ const details = [
   `delivery latency: median ${pct(0.5)} ms, p95 ${pct(0.95)} ms, max ${lat.at(-1) ?? 0} ms`,
   `conversations: ${convs.length} contacted, ${verdict.conversations} listed; chat ${convs.filter((c) => c.kind === 'chat').length}, voice ${convs.filter((c) => c.kind === 'voice').length} (${convs.filter((c) => c.audio).length} with audio), ring-first ${convs.filter((c) => c.ringFirst).length}`,
   `voice after the SIP restart: ${convs.filter((c) => c.kind === 'voice' && sipRestartedAt && c.contactedAt > sipRestartedAt).length} calls, ${convs.filter((c) => c.kind === 'voice' && sipRestartedAt && c.contactedAt > sipRestartedAt && c.audio).length} with audio`,
+  `voice calls without audio: ${
+    convs
+      .filter((c) => c.kind === 'voice' && !c.audio)
+      .map(
+        (c) =>
+          `${c.n} (${c.assignedAt === undefined ? 'never assigned' : `assigned at ${ledger.s(c.assignedAt).toFixed(0)} s, ended ${c.endedAt === undefined ? 'never' : `${((c.endedAt - c.assignedAt) / 1000).toFixed(1)} s later`} (${c.endCause ?? 'open'})`}${sipRestartedAt && c.contactedAt > sipRestartedAt ? ', after the SIP restart' : ''})`,
+      )
+      .join('; ') || 'none'
+  }`,
   `ends: ${[...ends].map(([k, n]) => `${k} ${n}`).join(', ')}`,
   `rows: ${ledger.rowEvents.filter((e) => e.op === 'add').length} listed, ${ledger.rowEvents.filter((e) => e.op === 'remove').length} removed`,
   `drops: ${agents.map((a) => `agent ${a.id} dropped ${ledger.faults.filter((f) => f.kind === `drop agent ${a.id}`).length} times, offline shown and retried ${a.retries} times`).join('; ')}`,
