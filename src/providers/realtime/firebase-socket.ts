@@ -192,7 +192,10 @@ export class FirebaseSocket {
           if (snap.key === DELETE_CHILD) return;
           if (snap.key !== null) this.present.delete(snap.key);
           // Its departure was reported when only this side's records were left in it.
-          if (snap.key !== null && this.departed.delete(snap.key)) return;
+          if (snap.key !== null && this.departed.delete(snap.key)) {
+            this.unlisten(snap.key, firstConsultantToken(snap) ?? snap.key);
+            return;
+          }
           const token = firstConsultantToken(snap);
           if (!token) return;
           if (!isDatabaseKey(token)) {
@@ -245,7 +248,23 @@ export class FirebaseSocket {
       this.dispatched.delete(this.ref + key);
       this.dispatched.get(this.rootChildren())?.delete(key);
     }
+    this.unlisten(key, token);
     this.onLeave(token);
+  }
+
+  /**
+   * Ends the subscription on a sub-channel that is gone, so a long session
+   * does not keep one for every conversation it had. A sub-channel still
+   * present (this side's remnant) keeps it until it is removed; one created
+   * again is followed afresh from its root record.
+   */
+  private unlisten(key: string | null, token: string): void {
+    if (key !== null && this.present.has(key)) return;
+    const path = this.ref + token;
+    const off = this.listening.get(path);
+    if (!off) return;
+    this.listening.delete(path);
+    off();
   }
 
   /**
