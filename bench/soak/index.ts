@@ -143,7 +143,11 @@ function newLive(rec: ConversationRecord, name: string, consultantToken: string)
 const lives = new Map<string, Live>();
 const byName = new Map<string, Live>();
 
-const agentBrowser: Browser = await launchChromium(['--allow-loopback-in-peer-connection']);
+// SOAK_AGENT_JS_FLAGS (e.g. "--max-lazy --no-opt"): V8 flags for the agents' browser, to tell compiled code from retained objects.
+const agentBrowser: Browser = await launchChromium([
+  '--allow-loopback-in-peer-connection',
+  ...(process.env.SOAK_AGENT_JS_FLAGS ? [`--js-flags=${process.env.SOAK_AGENT_JS_FLAGS}`] : []),
+]);
 const consultantBrowser: Browser = await launchChromium(['--allow-loopback-in-peer-connection']);
 const consolePages: Page[] = [];
 const freeConsoles: Page[] = [];
