@@ -409,9 +409,38 @@ const codeByScript = (h: Heap) => {
       where = script >= 0 ? nameOf(script) : '(no script)';
       break;
     }
+    if (where === '(no function)') where = ownerBelow(i);
     out.set(where, (out.get(where) ?? 0) + h.self[i]!);
   }
   return out;
+
+  // Shared code (dominated by no single function): the first function found below it, a few edges down
+  // (machine code names its function in its deoptimisation data).
+  function ownerBelow(start: number): string {
+    let frontier = [start];
+    const seen = new Set(frontier);
+    for (let d = 0; d < 4 && frontier.length; d++) {
+      const next: number[] = [];
+      for (const v of frontier) {
+        if (
+          h.strings[h.name[v]!]!.startsWith('system / SharedFunctionInfo') &&
+          !h.strings[h.name[v]!]!.includes('Wrapper')
+        ) {
+          const script = edge(v, 'script');
+          return script >= 0 ? nameOf(script) : '(no script)';
+        }
+        for (let e = h.firstEdge[v]!; e < h.firstEdge[v + 1]!; e++) {
+          const w = h.edgeTo[e]!;
+          if (!seen.has(w) && h.nodeTypes[h.type[w]!] === 'code') {
+            seen.add(w);
+            next.push(w);
+          }
+        }
+      }
+      frontier = next;
+    }
+    return '(no function)';
+  }
 };
 {
   const ca = codeByScript(a);
