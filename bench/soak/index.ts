@@ -639,6 +639,24 @@ async function snapshot(when: 'start' | 'end'): Promise<void> {
     .heapSnapshot(a.app.context, a.page, file)
     .catch((e) => (console.log(`soak: snapshot ${first(e)}`), 0));
   if (bytes) console.log(`soak: heap snapshot ${file} (${(bytes / 1e6).toFixed(1)} MB)`);
+  if (bytes) snapshots.push(file);
+}
+const snapshots: string[] = [];
+
+/** With both snapshots: the JS heap's growth split into compiled code and the rest (what could be retained). */
+async function snapshotKinds(): Promise<string> {
+  if (snapshots.length !== 2) return '';
+  const { Heap, sizeByKind } = await import('./heap-snapshot');
+  const [x, y] = snapshots.map((f) => sizeByKind(new Heap(f)));
+  const mb = (m: Map<string, number>, k: (kind: string) => boolean) =>
+    [...m].filter(([kind]) => k(kind)).reduce((t, [, v]) => t + v, 0) / 1e6;
+  const code = (k: string) => k.startsWith('code');
+  const rest = (k: string) => !k.startsWith('code') && !k.startsWith('browser');
+  const pct = (p: number, q: number) => `${q >= p ? '+' : ''}${(((q - p) / p) * 100).toFixed(1)}%`;
+  return (
+    `heap by kind (agent ${agents[0]!.id}, snapshots): compiled code ${mb(x!, code).toFixed(2)} → ${mb(y!, code).toFixed(2)} MB, ` +
+    `everything else in the JS heap ${mb(x!, rest).toFixed(2)} → ${mb(y!, rest).toFixed(2)} MB (${pct(mb(x!, rest), mb(y!, rest))})`
+  );
 }
 
 // --- the run ------------------------------------------------------------------
@@ -714,6 +732,7 @@ for (const a of agents) listedAtEnd.set(a.id, await ui.listed(a.page));
 const verdict = ledger.verdict(listedAtEnd);
 const growth = Math.max(...agents.map((a) => ((a.heap.at(-1)! - a.heap[0]!) / a.heap[0]!) * 100));
 const line = soakLine(verdict, growth);
+const kindsLine = await snapshotKinds().catch((e) => `heap by kind: ${first(e)}`);
 
 // --- report ---------------------------------------------------------------------
 const convs = [...ledger.conversations.values()];
@@ -749,6 +768,7 @@ const details = [
   `rows: ${ledger.rowEvents.filter((e) => e.op === 'add').length} listed, ${ledger.rowEvents.filter((e) => e.op === 'remove').length} removed`,
   `drops: ${agents.map((a) => `agent ${a.id} dropped ${ledger.faults.filter((f) => f.kind === `drop agent ${a.id}`).length} times, offline shown and retried ${a.retries} times`).join('; ')}`,
   `heap samples (MB): ${agents.map((a) => `agent ${a.id}: ${a.heap.map((h) => (h / 1e6).toFixed(1)).join(' ')}`).join('; ')}`,
+  kindsLine,
   `hang-ups: ${state.hangouts.filter((h) => h.at >= t0).length} recorded for ${convs.filter((c) => c.endedAt !== undefined && c.assignedAt !== undefined).length} assigned conversations that ended;`,
   `hang-up requests: ${state.hangouts.length} recorded, ${failedHangups.length} answered code 500; per agent ${[...hangupsBy].map(([id, n]) => `${id}: ${n}`).join(', ')}`,
   `commits: ${calls['commit']} during faults, ${refusedCommits.length} refused; configuration replies delayed: ${calls['retrieveConfiguration']}`,
