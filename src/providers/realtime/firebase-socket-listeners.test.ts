@@ -60,7 +60,7 @@ describe('FirebaseSocket subscriptions over a long session', () => {
   const arrive = (c: string, n: number) =>
     push(ref(backend.db, `${CHANNEL}/${c}`), { _action_: 'commitConnect', consultantToken: c, n });
 
-  it('ends the subscription of each sub-channel whose consultant left, and follows one created again', async () => {
+  it('ends the subscription of each sub-channel whose consultant left and forgets its keys, and follows one created again', async () => {
     for (const [i, c] of ['c-1', 'c-2', 'c-3'].entries()) await arrive(c, i + 1);
     await vi.waitFor(() => expect(seen).toHaveLength(3));
     expect(subListens().sort()).toEqual([`${CHANNEL}/c-1`, `${CHANNEL}/c-2`, `${CHANNEL}/c-3`]);
@@ -69,6 +69,11 @@ describe('FirebaseSocket subscriptions over a long session', () => {
     await remove(ref(backend.db, `${CHANNEL}/c-2`));
     await vi.waitFor(() => expect(left).toEqual(['c-1', 'c-2']));
     expect(subListens()).toEqual([`${CHANNEL}/c-3`]);
+    // Nor does it remember the keys of what it dispatched there.
+    const remembered = [...(socket as unknown as { dispatched: Map<string, Set<string>> }).dispatched].flatMap(
+      ([path, keys]) => [path, ...keys],
+    );
+    expect(remembered.filter((k) => /c-[12]/.test(k))).toEqual([]);
 
     await arrive('c-1', 4);
     await vi.waitFor(() => expect(seen).toEqual([1, 2, 3, 4]));

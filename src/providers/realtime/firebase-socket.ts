@@ -247,6 +247,8 @@ export class FirebaseSocket {
     if (key !== null) {
       this.dispatched.delete(this.ref + key);
       this.dispatched.get(this.rootChildren())?.delete(key);
+      // The root's own subscription saw the sub-channel too (as a record without an action).
+      this.dispatched.get(this.ref)?.delete(key);
     }
     this.unlisten(key, token);
     this.onLeave(token);
