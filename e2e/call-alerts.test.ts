@@ -1,6 +1,8 @@
 import { push, ref, set } from 'firebase/database';
 import { openSdkClient } from '../sandbox/realtime/sdk-client';
 import { alertShown, toastShown } from './support/agent-app';
+import { openConversation } from './support/chat-screen';
+import { agentSends } from './support/conversation';
 import { expectAccessible } from './support/browser';
 import {
   acceptText,
@@ -105,8 +107,10 @@ describe('incoming call alerts, with the backend ringing before it assigns', () 
     await waitOnline(j);
     const before = accepts(j).length;
 
+    const chats = [];
     for (const [i, name] of ['Dan', 'Eva', 'Fay'].entries()) {
       const c = await people.contact(2, name);
+      chats.push(c);
       const dialog = await alertShown(page);
       expect(dialog.message).toBe(acceptText('chat', i, 0));
       await dialog.press('Accept');
@@ -134,7 +138,8 @@ describe('incoming call alerts, with the backend ringing before it assigns', () 
     expect(call.data.channel).toBe('voz');
     expect(await other.accept(call.data.token)).toBe(200);
 
-    // The same announcement reaches this phone too, too late.
+    // The same announcement reaches this phone too, too late, while the agent is in a conversation.
+    await openConversation(page, 'Dan');
     j.sandbox.backend.push.send(reg, call);
     const late = await alertShown(page);
     expect(late.message).toBe(acceptText('voice', 3, 0));
@@ -143,6 +148,12 @@ describe('incoming call alerts, with the backend ringing before it assigns', () 
       duration: 2000,
       position: 'bottom',
     });
+    // The toast sits above the message bar, and the agent goes on writing while it shows.
+    const bar = await page.locator('page-chat:not(.ion-page-hidden) form.input-bar').boundingBox();
+    const shown = await page.locator('ion-toast .toast-wrapper').last().boundingBox();
+    expect(shown!.y + shown!.height).toBeLessThanOrEqual(bar!.y + 1);
+    await agentSends(page, 'still typing under the toast');
+    await expect.poll(() => chats[0]!.messages.map((m) => m.message)).toContain('still typing under the toast');
     expect(accepts(j).at(-1)).toEqual({ id: AGENT.id, code: 409 });
 
     // The place came back: the next voice announcement shows it free.

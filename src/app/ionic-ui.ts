@@ -13,6 +13,17 @@ export const SIDE_MENU_ID = 'side-menu';
 
 const NOTE_CLASS = 'alert-with-note';
 
+/**
+ * A bar at the foot of the screen shown now that a bottom toast must not
+ * cover (the message bar of a conversation): the toast sits just above it,
+ * so the agent can go on typing and sending while it shows.
+ */
+function toastAnchor(): HTMLElement | undefined {
+  const bars = document.querySelectorAll<HTMLElement>('.ion-page:not(.ion-page-hidden) [data-toast-anchor]');
+  for (let i = bars.length - 1; i >= 0; i--) if (bars[i]!.getClientRects().length > 0) return bars[i];
+  return undefined;
+}
+
 function withNote(message: string | undefined, note: string | undefined): string | undefined {
   if (note === undefined) return message;
   return message === undefined ? note : `${message}\n${note}`;
@@ -69,7 +80,13 @@ export class IonicDialogs implements Dialogs {
   }
 
   async toast(message: string, duration: number, position: ToastPosition = 'bottom'): Promise<void> {
-    const toast = await (await this.toasts()).create({ message, duration, position });
+    const anchor = position === 'bottom' ? toastAnchor() : undefined;
+    const toast = await (await this.toasts()).create({
+      message,
+      duration,
+      position,
+      ...(anchor && { positionAnchor: anchor }),
+    });
     await toast.present();
   }
 
