@@ -107,7 +107,7 @@ describe('incoming call alerts, with the backend ringing before it assigns', () 
     await waitOnline(j);
     const before = accepts(j).length;
 
-    const chats = [];
+    const chats: Awaited<ReturnType<Consultants['contact']>>[] = [];
     for (const [i, name] of ['Dan', 'Eva', 'Fay'].entries()) {
       const c = await people.contact(2, name);
       chats.push(c);
