@@ -24,6 +24,7 @@ import * as ui from './agent-driver';
 import { type ConversationRecord, Ledger, soakLine } from './ledger';
 import { writeReport } from './report';
 import { findTag, tagOf, textFor } from './texts';
+import { describeCall, heardWithin, sampleWhile, tapPeerConnections } from './voice-probe';
 
 const argMinutes = process.argv.indexOf('--minutes');
 const MINUTES = argMinutes > 0 ? Number(process.argv[argMinutes + 1]) : 10;
@@ -162,6 +163,7 @@ async function openAgent(id: number, email: string, password: string, variant: V
   const app = await openAppIn(agentBrowser, sandbox.config, variant, async (c) => {
     await tapStore(c);
     await ui.watchRowEvents(c);
+    await tapPeerConnections(c);
   });
   await app.page.locator('page-login:not(.ion-page-hidden)').waitFor({ state: 'visible' });
   await signIn(app.page, email, password);
@@ -285,6 +287,7 @@ async function chatConsultant(): Promise<void> {
 type ConsoleWindow = {
   tovraConsole: {
     consultant?: { ticket?: { room: string; consultantToken: string }; agentToken?: string; left: boolean };
+    voice?: { marks: { invite?: number } };
   };
 };
 
@@ -318,11 +321,21 @@ async function voiceConsultant(page: Page): Promise<void> {
     }
     rec.assignedAt = Date.now();
     rec.agent = state.conversations.get(ticket.consultantToken)?.agentId ?? 0;
-    rec.audio = await page
-      .locator('#audio-hz', { hasText: 'Hz' })
-      .waitFor({ timeout: 20_000 })
-      .then(() => true)
+    // Polled inside the page: a locator wait on #audio-hz missed calls whose tone showed the whole time.
+    const heard = heardWithin(page, 20_000);
+    const samples = sampleWhile(page, heard);
+    rec.audio = await heard;
+    rec.called = await page
+      .evaluate(() => (window as unknown as ConsoleWindow).tovraConsole.voice?.marks.invite !== undefined)
       .catch(() => false);
+    if (!rec.audio) {
+      const callee = agents.find((x) => x.id === rec.agent);
+      const how = `agent ${rec.agent}${ringFirst ? ', ring-first' : ''}`;
+      console.log(`soak: voice ${n} (${how}) silent at ${at()} s: ${await describeCall(page, callee?.page)}`);
+      const appLog = (callee?.app.logs ?? []).filter((l) => /^Sip/.test(l) || l.includes(ticket.room));
+      for (const l of appLog.slice(-10)) console.log(`soak:     ${l}`);
+      console.log(`soak:     console each second: ${(await samples).join(' ')}`);
+    }
     await sleep(between(4000, 8000));
     const ended = async () =>
       /ended|refused|failed|hung up/i.test((await page.locator('#call-state').textContent()) ?? '');
@@ -754,13 +767,14 @@ const details = [
   `messages: ${verdict.messages} sent (${[...ledger.sent.values()].filter((m) => m.side === 'c').length} by consultants, ${[...ledger.sent.values()].filter((m) => m.side === 'a').length} by agents), ${verdict.counted} counted (the rest were sent within ${3} s of their conversation's end)`,
   `delivery latency: median ${pct(0.5)} ms, p95 ${pct(0.95)} ms, max ${lat.at(-1) ?? 0} ms`,
   `conversations: ${convs.length} contacted, ${verdict.conversations} listed; chat ${convs.filter((c) => c.kind === 'chat').length}, voice ${convs.filter((c) => c.kind === 'voice').length} (${convs.filter((c) => c.audio).length} with audio), ring-first ${convs.filter((c) => c.ringFirst).length}`,
+  `voice: ${convs.filter((c) => c.called).length} calls, ${convs.filter((c) => c.called && c.audio).length} with audio; ${convs.filter((c) => c.kind === 'voice' && c.assignedAt !== undefined && !c.called).length} assigned voice conversations whose call never reached the console (${convs.filter((c) => c.kind === 'voice' && c.assignedAt !== undefined && !c.called && c.endedAt !== undefined && c.endedAt - c.assignedAt < 20_000).length} of them ended within 20 s)`,
   `voice after the SIP restart: ${convs.filter((c) => c.kind === 'voice' && sipRestartedAt && c.contactedAt > sipRestartedAt).length} calls, ${convs.filter((c) => c.kind === 'voice' && sipRestartedAt && c.contactedAt > sipRestartedAt && c.audio).length} with audio`,
   `voice calls without audio: ${
     convs
       .filter((c) => c.kind === 'voice' && !c.audio)
       .map(
         (c) =>
-          `${c.n} (${c.assignedAt === undefined ? 'never assigned' : `assigned at ${ledger.s(c.assignedAt).toFixed(0)} s, ended ${c.endedAt === undefined ? 'never' : `${((c.endedAt - c.assignedAt) / 1000).toFixed(1)} s later`} (${c.endCause ?? 'open'})`}${sipRestartedAt && c.contactedAt > sipRestartedAt ? ', after the SIP restart' : ''})`,
+          `${c.n} (${c.assignedAt === undefined ? 'never assigned' : `assigned at ${ledger.s(c.assignedAt).toFixed(0)} s, ended ${c.endedAt === undefined ? 'never' : `${((c.endedAt - c.assignedAt) / 1000).toFixed(1)} s later`} (${c.endCause ?? 'open'})`}${c.assignedAt !== undefined && !c.called ? ', no call came' : ''}${sipRestartedAt && c.contactedAt > sipRestartedAt ? ', after the SIP restart' : ''})`,
       )
       .join('; ') || 'none'
   }`,

@@ -20,6 +20,8 @@ export interface ConversationRecord {
   endCause?: EndCause;
   /** The call carried audio both ways (voice). */
   audio?: boolean;
+  /** The agent's call reached the consultant's console (voice). */
+  called?: boolean;
 }
 
 export interface SentMessage {
