@@ -198,7 +198,14 @@ class SipJsUserAgent implements SipUserAgent {
       inviteWithoutSdp: true,
       sessionDescriptionHandlerOptions: { constraints: AUDIO_ONLY },
     });
-    this.streams.set(inviter, options.stream as MediaStream);
+    // The call's own copy is taken now, not when the answer arrives: the line may close the stream it
+    // was given meanwhile (a newer user agent opens a new microphone), and a copy of a closed stream is silent.
+    const copy = (options.stream as MediaStream).clone();
+    this.streams.set(inviter, copy);
+    // Over is over, also for a call that never had a media connection to stop the copy on its close.
+    inviter.stateChange.addListener((state) => {
+      if (state === SessionState.Terminated) for (const t of copy.getTracks()) t.stop();
+    });
     const session = new SipJsSession(inviter, options.remoteAudio, this.log);
     inviter
       .invite({
@@ -231,12 +238,11 @@ export class SipJsStack implements SipStack {
   createUserAgent(config: UserAgentConfig, h: UserAgentHandlers): SipUserAgent {
     const streams = new WeakMap<Session, MediaStream>();
     const rtc: RTCConfiguration = { iceServers: this.o.iceServers ?? [] };
-    // Each call sends its own copy of the kept microphone stream: closing a call stops its tracks, not the microphone.
+    // Each call sends its own copy of the kept microphone stream, made when it is placed:
+    // closing a call stops its tracks, not the microphone.
     const sdhFactory: SessionDescriptionHandlerFactory = (session) => {
-      const kept = streams.get(session);
-      const media: Web.MediaStreamFactory = kept
-        ? () => Promise.resolve(kept.clone())
-        : Web.defaultMediaStreamFactory();
+      const copy = streams.get(session);
+      const media: Web.MediaStreamFactory = copy ? () => Promise.resolve(copy) : Web.defaultMediaStreamFactory();
       return new Web.SessionDescriptionHandler(session.userAgent.getLogger('sip.SessionDescriptionHandler'), media, {
         iceGatheringTimeout: 2000,
         peerConnectionConfiguration: rtc,
@@ -298,4 +304,3 @@ export class SipJsStack implements SipStack {
     for (const t of (stream as MediaStream).getTracks?.() ?? []) t.stop();
   }
 }
-
