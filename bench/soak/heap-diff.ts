@@ -1,4 +1,4 @@
-// Compares two V8 heap snapshots of one page (the soak's SOAK_HEAP_SNAPSHOTS=1
+// Compares two V8 heap snapshots of one page (the soak
 // writes them) by constructor name: count, self size and retained size of each,
 // the biggest growers first, with one retainer path from the roots for a
 // sample object that is new in the second snapshot. Then the old objects that

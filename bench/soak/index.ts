@@ -21,7 +21,7 @@ import { launchChromium } from '../../e2e/support/browser';
 import { openAppIn, type OpenedApp, type Variant } from '../../e2e/support/conversation';
 import { takeStoreWrites, tapStore } from '../../e2e/support/store-tap';
 import * as ui from './agent-driver';
-import { type ConversationRecord, Ledger, soakLine } from './ledger';
+import { type ConversationRecord, Ledger, soakLine, STUCK_AFTER_MS } from './ledger';
 import { writeReport } from './report';
 import { findTag, tagOf, textFor } from './texts';
 import { describeCall, heardWithin, sampleWhile, tapPeerConnections } from './voice-probe';
@@ -122,6 +122,8 @@ interface Agent {
   retries: number;
   actions: Record<string, number>;
   errors: string[];
+  /** The app's console lines with the time each came. */
+  timed: Array<[number, string]>;
   heap: number[];
   listens: number[];
 }
@@ -165,6 +167,8 @@ async function openAgent(id: number, email: string, password: string, variant: V
     await ui.watchRowEvents(c);
     await tapPeerConnections(c);
   });
+  const timed: Array<[number, string]> = [];
+  app.page.on('console', (m) => timed.push([Date.now(), m.text()]));
   await app.page.locator('page-login:not(.ion-page-hidden)').waitFor({ state: 'visible' });
   await signIn(app.page, email, password);
   await app.page.locator('page-welcome:not(.ion-page-hidden)').waitFor({ state: 'visible', timeout: 15_000 });
@@ -178,6 +182,7 @@ async function openAgent(id: number, email: string, password: string, variant: V
     retries: 0,
     actions: {},
     errors: [],
+    timed,
     heap: [],
     listens: [],
   };
@@ -643,33 +648,48 @@ async function measure(a: Agent): Promise<void> {
   a.listens.push(connectionOf(a.id)?.listens.length ?? -1);
 }
 
-/** SOAK_HEAP_SNAPSHOTS=1: a heap snapshot of the first agent after the warm-up and at the end (bench/soak/heap-diff.ts). */
+/**
+ * A heap snapshot of each agent (after a collection) after the warm-up and at
+ * the end, for bench/soak/heap-diff.ts to compare.
+ */
 async function snapshot(when: 'start' | 'end'): Promise<void> {
-  if (process.env.SOAK_HEAP_SNAPSHOTS !== '1') return;
-  const a = agents[0]!;
-  const file = join(OUT, `agent-${a.id}-${when}.heapsnapshot`);
-  const bytes = await ui
-    .heapSnapshot(a.app.context, a.page, file)
-    .catch((e) => (console.log(`soak: snapshot ${first(e)}`), 0));
-  if (bytes) console.log(`soak: heap snapshot ${file} (${(bytes / 1e6).toFixed(1)} MB)`);
-  if (bytes) snapshots.push(file);
+  for (const a of agents) {
+    const file = join(OUT, `agent-${a.id}-${when}.heapsnapshot`);
+    const bytes = await ui
+      .heapSnapshot(a.app.context, a.page, file)
+      .catch((e) => (console.log(`soak: snapshot of agent ${a.id}: ${first(e)}`), 0));
+    if (bytes) snapshots.set(`${a.id} ${when}`, file);
+  }
 }
-const snapshots: string[] = [];
+const snapshots = new Map<string, string>();
 
-/** With both snapshots: the JS heap's growth split into compiled code and the rest (what could be retained). */
-async function snapshotKinds(): Promise<string> {
-  if (snapshots.length !== 2) return '';
+/**
+ * The JS heap's growth split into compiled code (bytecode, machine code and
+ * their metadata, which V8 adds as more of the app's code runs and gets
+ * optimised) and the rest: the objects the app could be holding on to. The
+ * soak's heap goal is judged on the rest.
+ */
+async function heapSplit(): Promise<
+  Map<number, { code: [number, number]; objects: [number, number]; native: [number, number] }>
+> {
   const { Heap, sizeByKind } = await import('./heap-snapshot');
-  const [x, y] = snapshots.map((f) => sizeByKind(new Heap(f)));
-  const mb = (m: Map<string, number>, k: (kind: string) => boolean) =>
-    [...m].filter(([kind]) => k(kind)).reduce((t, [, v]) => t + v, 0) / 1e6;
+  const out = new Map<number, { code: [number, number]; objects: [number, number]; native: [number, number] }>();
+  const sum = (m: Map<string, number>, k: (kind: string) => boolean) =>
+    [...m].filter(([kind]) => k(kind)).reduce((t, [, v]) => t + v, 0);
   const code = (k: string) => k.startsWith('code');
-  const rest = (k: string) => !k.startsWith('code') && !k.startsWith('browser');
-  const pct = (p: number, q: number) => `${q >= p ? '+' : ''}${(((q - p) / p) * 100).toFixed(1)}%`;
-  return (
-    `heap by kind (agent ${agents[0]!.id}, snapshots): compiled code ${mb(x!, code).toFixed(2)} → ${mb(y!, code).toFixed(2)} MB, ` +
-    `everything else in the JS heap ${mb(x!, rest).toFixed(2)} → ${mb(y!, rest).toFixed(2)} MB (${pct(mb(x!, rest), mb(y!, rest))})`
-  );
+  const objects = (k: string) => !k.startsWith('code') && !k.startsWith('browser');
+  for (const a of agents) {
+    const files = [snapshots.get(`${a.id} start`), snapshots.get(`${a.id} end`)];
+    if (!files[0] || !files[1]) continue;
+    const [x, y] = files.map((f) => sizeByKind(new Heap(f!)));
+    const native = (k: string) => k.startsWith('browser');
+    out.set(a.id, {
+      code: [sum(x!, code), sum(y!, code)],
+      objects: [sum(x!, objects), sum(y!, objects)],
+      native: [sum(x!, native), sum(y!, native)],
+    });
+  }
+  return out;
 }
 
 // --- the run ------------------------------------------------------------------
@@ -743,9 +763,27 @@ await snapshot('end');
 const listedAtEnd = new Map<number, string[]>();
 for (const a of agents) listedAtEnd.set(a.id, await ui.listed(a.page));
 const verdict = ledger.verdict(listedAtEnd);
-const growth = Math.max(...agents.map((a) => ((a.heap.at(-1)! - a.heap[0]!) / a.heap[0]!) * 100));
+const split = await heapSplit().catch((e: unknown) => {
+  console.log(`soak: the heap snapshots could not be read: ${first(e)}`);
+  return new Map<number, { code: [number, number]; objects: [number, number]; native: [number, number] }>();
+});
+const grew = ([p, q]: [number, number]) => ((q - p) / p) * 100;
+// Without both snapshots of every agent the whole JS heap is judged.
+const growth =
+  split.size === agents.length
+    ? Math.max(...[...split.values()].map((v) => grew(v.objects)))
+    : Math.max(...agents.map((a) => grew([a.heap[0]!, a.heap.at(-1)!])));
 const line = soakLine(verdict, growth);
-const kindsLine = await snapshotKinds().catch((e) => `heap by kind: ${first(e)}`);
+const signed = (x: number) => `${x >= 0 ? '+' : ''}${x.toFixed(1)}%`;
+const mb = (b: number) => (b / 1e6).toFixed(2);
+const kindsLine = agents
+  .map((a) => {
+    const total = `agent ${a.id}: JS heap ${mb(a.heap[0]!)} → ${mb(a.heap.at(-1)!)} MB (${signed(grew([a.heap[0]!, a.heap.at(-1)!]))})`;
+    const v = split.get(a.id);
+    if (!v) return `${total}, not split (no snapshots)`;
+    return `${total}: compiled code ${mb(v.code[0])} → ${mb(v.code[1])} MB, objects ${mb(v.objects[0])} → ${mb(v.objects[1])} MB (${signed(grew(v.objects))}); outside the JS heap, the page's own objects (DOM and the like) ${mb(v.native[0])} → ${mb(v.native[1])} MB`;
+  })
+  .join('; ');
 
 // --- report ---------------------------------------------------------------------
 const convs = [...ledger.conversations.values()];
@@ -782,7 +820,7 @@ const details = [
   `rows: ${ledger.rowEvents.filter((e) => e.op === 'add').length} listed, ${ledger.rowEvents.filter((e) => e.op === 'remove').length} removed`,
   `drops: ${agents.map((a) => `agent ${a.id} dropped ${ledger.faults.filter((f) => f.kind === `drop agent ${a.id}`).length} times, offline shown and retried ${a.retries} times`).join('; ')}`,
   `heap samples (MB): ${agents.map((a) => `agent ${a.id}: ${a.heap.map((h) => (h / 1e6).toFixed(1)).join(' ')}`).join('; ')}`,
-  kindsLine,
+  `heap (the goal is judged on the objects, compiled code apart): ${kindsLine}`,
   `hang-ups: ${state.hangouts.filter((h) => h.at >= t0).length} recorded for ${convs.filter((c) => c.endedAt !== undefined && c.assignedAt !== undefined).length} assigned conversations that ended;`,
   `hang-up requests: ${state.hangouts.length} recorded, ${failedHangups.length} answered code 500; per agent ${[...hangupsBy].map(([id, n]) => `${id}: ${n}`).join(', ')}`,
   `commits: ${calls['commit']} during faults, ${refusedCommits.length} refused; configuration replies delayed: ${calls['retrieveConfiguration']}`,
@@ -830,6 +868,30 @@ const details = [
       .map(([k, n]) => `agent ${a.id} harness step failed ${n}x: ${k}`);
   }),
 ].filter((l) => l !== '');
+// What the app said around each row that outlived its conversation.
+const stuckDetail = convs
+  .filter(
+    (c) =>
+      c.endedAt !== undefined && c.listedAt !== undefined && (c.removedAt ?? Date.now()) - c.endedAt > STUCK_AFTER_MS,
+  )
+  .slice(0, 5)
+  .flatMap((c) => {
+    const a = agents.find((x) => x.id === c.agent);
+    const to = (c.removedAt ?? Date.now()) + 500;
+    const lines = (a?.timed ?? [])
+      .filter(([t, l]) => t >= c.endedAt! - 3000 && t <= to && !/^LocalNotifications/.test(l))
+      .map(
+        ([t, l]) =>
+          `    ${ledger.s(t).toFixed(1)} s  ${l.replace(/[0-9a-f]{8}-[0-9a-f-]{99}/g, (r) => (r === c.room ? 'THIS-ROOM' : 'ROOM'))}`,
+      );
+    const faults = ledger.faults
+      .filter((f) => f.at >= c.endedAt! - 3000 && f.at <= to)
+      .map((f) => `    ${ledger.s(f.at).toFixed(1)} s  fault: ${f.kind}`);
+    return [
+      `stuck conversation ${c.n} (${c.kind}, agent ${c.agent}, ${c.endCause}) ended ${ledger.s(c.endedAt!).toFixed(1)} s, row removed ${c.removedAt ? `${ledger.s(c.removedAt).toFixed(1)} s` : 'never'}:`,
+      ...[...faults, ...lines].sort((x, y) => parseFloat(x) - parseFloat(y)).slice(0, 40),
+    ];
+  });
 const lostDetail = verdict.lost.slice(0, 30).map((t) => {
   const m = ledger.sent.get(t);
   const c = m && ledger.conversations.get(m.room);
@@ -839,7 +901,7 @@ mkdirSync(OUT, { recursive: true });
 const reportFile = join(OUT, 'report.html');
 writeReport(
   reportFile,
-  [...details, ...(lostDetail.length ? ['lost messages:', ...lostDetail] : [])].join('\n'),
+  [...details, ...(lostDetail.length ? ['lost messages:', ...lostDetail] : []), ...stuckDetail].join('\n'),
   [
     ...schedule,
     '',
@@ -853,6 +915,7 @@ writeReport(
 );
 for (const d of details) console.log(d);
 for (const d of lostDetail) console.log(d);
+for (const d of stuckDetail) console.log(d);
 console.log(`soak: report in ${reportFile}`);
 
 await agentBrowser.close().catch(() => {});
