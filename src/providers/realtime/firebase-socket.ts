@@ -287,10 +287,13 @@ export class FirebaseSocket {
             this.guard('report the departures of the lost connection', () => {
               if (this.closed || mine !== this.round || !this.connected) return;
               const channelGone = this.announcement !== null && !this.present.has(this.announcement);
-              for (const [key, token] of [...this.pendingLeaves]) {
-                this.pendingLeaves.delete(key);
-                if (channelGone || !this.present.has(key)) this.leave(key, token);
-              }
+              const ended = [...this.pendingLeaves].filter(([key]) => channelGone || !this.present.has(key));
+              this.pendingLeaves.clear();
+              this.log(
+                `back online: ${ended.length} conversation(s) ended while the connection was down` +
+                  (channelGone ? ' (the channel is gone)' : ''),
+              );
+              for (const [key, token] of ended) this.leave(key, token);
             });
           // A server that never answers the read must not hold the departures back for good.
           const timer = setTimeout(() => {
