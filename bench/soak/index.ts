@@ -196,11 +196,19 @@ for (const a of agents) {
   for (let i = 0; i < 100 && !(state.agent(a.id)?.fcmToken && state.agent(a.id)?.channelPresent); i++) await sleep(100);
 }
 
-/** The agent's current realtime connection: the one listening on its signalling channel. */
+/**
+ * The agent's current realtime connection: the app's (its page's origin) that
+ * listens on its signalling channel. The consultants of its conversations
+ * listen on that channel too: a drop or a freeze must not hit one of theirs.
+ */
 function connectionOf(agentId: number) {
   const token = state.agent(agentId)?.token;
-  if (!token) return undefined;
-  return sandbox.realtime.clients().find((c) => c.listens.some((l) => l.includes(`/sockets/${token}`)));
+  const page = agents.find((a) => a.id === agentId)?.page;
+  if (!token || !page) return undefined;
+  const origin = new URL(page.url()).origin;
+  return sandbox.realtime
+    .clients()
+    .find((c) => c.origin === origin && c.listens.includes(`/tovra/live/sockets/${token}`));
 }
 
 let running = true;

@@ -39,6 +39,8 @@ export interface RealtimeClientInfo {
   /** The `p` URL parameter: the firebase app's appId (openSdkClient sets it to the client's name). */
   appId: string | null;
   lastSession: string | null;
+  /** The page the client runs in (its WebSocket's Origin), null outside a browser. */
+  origin: string | null;
   remote: string;
   connectedAt: string;
   listens: string[];
@@ -358,6 +360,7 @@ export async function startRealtimeServer(opts: RealtimeServerOptions = {}): Pro
       {
         appId: url.searchParams.get('p'),
         lastSession: url.searchParams.get('ls'),
+        origin: req.headers.origin ?? null,
         remote: `${req.socket.remoteAddress}:${req.socket.remotePort}`,
         connectedAt: new Date().toISOString(),
       },

@@ -54,7 +54,13 @@ export class WireConnection {
     readonly id: string,
     readonly sessionId: string,
     readonly ws: WebSocket,
-    readonly info: { appId: string | null; lastSession: string | null; remote: string; connectedAt: string },
+    readonly info: {
+      appId: string | null;
+      lastSession: string | null;
+      origin: string | null;
+      remote: string;
+      connectedAt: string;
+    },
     private readonly onMessage: (conn: WireConnection, text: string) => void,
     private readonly onBadFrame: (conn: WireConnection, reason: string) => void,
   ) {}
