@@ -347,6 +347,16 @@ async function voiceConsultant(page: Page): Promise<void> {
       console.log(`soak: voice ${n} (${how}) silent at ${at()} s: ${await describeCall(page, callee?.page)}`);
       const appLog = (callee?.app.logs ?? []).filter((l) => /^Sip/.test(l) || l.includes(ticket.room));
       for (const l of appLog.slice(-10)) console.log(`soak:     ${l}`);
+      const mine = appLog.filter((l) => l.includes(ticket.room));
+      if (!rec.called)
+        noCallWhy.set(
+          n,
+          mine.some((l) => / refused$/.test(l))
+            ? 'its commit was refused'
+            : mine.some((l) => l.includes('cancelled the call'))
+              ? 'the app cancelled the dial'
+              : 'no dial in the app log',
+        );
       console.log(`soak:     console each second: ${(await samples).join(' ')}`);
     }
     await sleep(between(4000, 8000));
@@ -367,6 +377,9 @@ async function voiceConsultant(page: Page): Promise<void> {
     freeConsoles.push(page);
   }
 }
+
+/** Why the call of an assigned voice conversation never reached the console, from the app's log. */
+const noCallWhy = new Map<number, string>();
 
 async function waitFor(check: () => Promise<boolean>, ms: number): Promise<boolean> {
   const end = Date.now() + ms;
@@ -820,7 +833,7 @@ const details = [
       .filter((c) => c.kind === 'voice' && !c.audio)
       .map(
         (c) =>
-          `${c.n} (${c.assignedAt === undefined ? 'never assigned' : `assigned at ${ledger.s(c.assignedAt).toFixed(0)} s, ended ${c.endedAt === undefined ? 'never' : `${((c.endedAt - c.assignedAt) / 1000).toFixed(1)} s later`} (${c.endCause ?? 'open'})`}${c.assignedAt !== undefined && !c.called ? ', no call came' : ''}${sipRestartedAt && c.contactedAt > sipRestartedAt ? ', after the SIP restart' : ''})`,
+          `${c.n} (${c.assignedAt === undefined ? 'never assigned' : `assigned at ${ledger.s(c.assignedAt).toFixed(0)} s, ended ${c.endedAt === undefined ? 'never' : `${((c.endedAt - c.assignedAt) / 1000).toFixed(1)} s later`} (${c.endCause ?? 'open'})`}${c.assignedAt !== undefined && !c.called ? `, no call came: ${noCallWhy.get(c.n) ?? '?'}` : ''}${sipRestartedAt && c.contactedAt > sipRestartedAt ? ', after the SIP restart' : ''})`,
       )
       .join('; ') || 'none'
   }`,
