@@ -510,7 +510,17 @@ async function onConversation(a: Agent, kind: 'chat' | 'call'): Promise<void> {
 
 async function agentStep(a: Agent): Promise<void> {
   const page = a.page;
-  // An options sheet left open would take every tap: close it first.
+  // A dialog rings over whatever is open, an options sheet included: answer it first.
+  const header = await ui.openAlert(page);
+  if (header === ACCEPT_TITLE) {
+    if (await ui.pressAlert(page, 'Accept')) count(a, 'accept');
+    return;
+  }
+  if (header !== null) {
+    count(a, `alert "${header}"`);
+    for (const b of ['OK', 'Ok', 'Accept', 'Cancel']) if (await ui.pressAlert(page, b)) return;
+  }
+  // An options sheet left open would take every tap: close it next.
   const sheet = page.locator('ion-action-sheet:not(.overlay-hidden)');
   if (await sheet.count()) {
     count(a, 'sheet closed');
@@ -523,15 +533,6 @@ async function agentStep(a: Agent): Promise<void> {
       });
     await sleep(400);
     return;
-  }
-  const header = await ui.openAlert(page);
-  if (header === ACCEPT_TITLE) {
-    if (await ui.pressAlert(page, 'Accept')) count(a, 'accept');
-    return;
-  }
-  if (header !== null) {
-    count(a, `alert "${header}"`);
-    for (const b of ['OK', 'Ok', 'Accept', 'Cancel']) if (await ui.pressAlert(page, b)) return;
   }
   const w = await ui.where(page);
   if (w === 'chat' || w === 'call') {
