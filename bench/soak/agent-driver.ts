@@ -142,18 +142,23 @@ export async function back(page: Page): Promise<void> {
   await page.waitForTimeout(250);
 }
 
+/** iOS: opens the chat panel's options sheet and picks the first entry that matches. */
+async function chooseOption(page: Page, entry: string | RegExp): Promise<void> {
+  await chat(page).locator('[data-testid="panel-chat"] button[aria-label="Options"]').click({ timeout: 2000 });
+  const sheet = page.locator('ion-action-sheet:not(.overlay-hidden)');
+  await sheet.waitFor({ state: 'visible', timeout: 3000 });
+  await page.waitForTimeout(300);
+  await sheet.locator('button', { hasText: entry }).first().click({ timeout: 2000 });
+  await sheet.waitFor({ state: 'detached', timeout: 3000 }).catch(() => {});
+}
+
 /** Hold then release from the chat panel (Android: the hold pill; iOS: the options sheet). */
 export async function holdAndRelease(page: Page, variant: 'android' | 'ios'): Promise<void> {
   for (let i = 0; i < 2; i++) {
     if (variant === 'android') {
       await chat(page).locator('[data-testid="panel-chat"] button.pill.hold').click({ timeout: 2000 });
     } else {
-      await chat(page).locator('[data-testid="panel-chat"] button[aria-label="Options"]').click({ timeout: 2000 });
-      const sheet = page.locator('ion-action-sheet:not(.overlay-hidden)');
-      await sheet.waitFor({ state: 'visible', timeout: 3000 });
-      await page.waitForTimeout(300);
-      await sheet.locator('button', { hasText: /hold/i }).first().click({ timeout: 2000 });
-      await sheet.waitFor({ state: 'detached', timeout: 3000 }).catch(() => {});
+      await chooseOption(page, /hold/i);
     }
     await page.waitForTimeout(600);
   }
@@ -165,12 +170,7 @@ export async function writeNote(page: Page, variant: 'android' | 'ios', text: st
     await chat(page).locator('ion-segment-button[value="notes"]').click({ timeout: 2000 });
     await chat(page).locator('[data-testid="panel-notes"] ion-fab-button').click({ timeout: 3000 });
   } else {
-    await chat(page).locator('[data-testid="panel-chat"] button[aria-label="Options"]').click({ timeout: 2000 });
-    const sheet = page.locator('ion-action-sheet:not(.overlay-hidden)');
-    await sheet.waitFor({ state: 'visible', timeout: 3000 });
-    await page.waitForTimeout(300);
-    await sheet.locator('button', { hasText: 'Notes' }).click({ timeout: 2000 });
-    await sheet.waitFor({ state: 'detached', timeout: 3000 }).catch(() => {});
+    await chooseOption(page, 'Notes');
     await chat(page).locator('ion-button.action', { hasText: 'Add new' }).click({ timeout: 3000 });
   }
   const alert = page.locator('ion-alert:not(.overlay-hidden)').last();
