@@ -57,7 +57,7 @@ describe('ApiChat with a consultant in the room', () => {
     await vi.waitFor(() => expect(seen.at(-1)).toEqual(joined));
     pair.dropApp();
     await vi.waitFor(() => expect(seen.at(-1)).toEqual(dropped));
-    // The dropped form is armed once: after the reconnection nothing writes it back.
+    // After the reconnection nothing writes the joined form back until the agent's next message.
     await pair.connected(pair.app, true);
     await settle();
     expect(await read(agentPresence())).toEqual(dropped);
@@ -155,7 +155,7 @@ describe('ApiChat with a consultant in the room', () => {
     expect(logs.filter((l) => l.includes('name, time of a room message as absent'))).toHaveLength(1);
   });
 
-  it('relays "chat:sendMsg" for its own room only, with name "" by default, until it leaves', async () => {
+  it('relays "chat:sendMsg" for its own room only, with name "" by default, until it is closed', async () => {
     await join();
     const own: RoomMessage[] = [];
     chat.onMessage(
@@ -166,11 +166,58 @@ describe('ApiChat with a consultant in the room', () => {
     bus.publish('chat:sendMsg', { message: 'mine', room } as { message: string; name: string; room: string });
     await vi.waitFor(() => expect(own).toHaveLength(1));
     expect(own[0]).toMatchObject({ message: 'mine', name: '' });
-    await chat.killConnection(room);
+    chat.close();
     expect(bus.count('chat:sendMsg')).toBe(0);
     bus.publish('chat:sendMsg', { message: 'after the end', name: 'Ana', room });
+    chat.message('after the end, sent directly');
     await settle();
     expect(own.map((m) => m.message)).toEqual(['mine']);
+    expect(Object.keys((await read(`${roomPath()}/chat`)) as object)).toHaveLength(1);
+  });
+
+  it('a room that has left still relays: the message goes out, the joined form and its dropped form come back, and the next leave kills again', async () => {
+    const seen = history(pair.peer, agentPresence());
+    await join();
+    const own: RoomMessage[] = [];
+    chat.onMessage(
+      () => {},
+      (m) => own.push(m),
+    );
+    await chat.killConnection(room);
+    await vi.waitFor(() => expect(seen.at(-1)).toEqual(killed));
+    bus.publish('chat:sendMsg', { message: 'still there?', name: 'Ana', room });
+    await vi.waitFor(() => expect(own.map((m) => m.message)).toEqual(['still there?']));
+    await vi.waitFor(() => expect(seen.at(-1)).toEqual(joined));
+    // Present again, so a lost connection shows the consultant the agent gone.
+    pair.dropApp();
+    await vi.waitFor(() => expect(seen.at(-1)).toEqual(dropped));
+    await pair.connected(pair.app, true);
+    await chat.killConnection(room);
+    await vi.waitFor(() => expect(seen.at(-1)).toEqual(killed));
+    expect(seen.filter((v) => isDeepStrictEqual(v, killed))).toHaveLength(2);
+  });
+
+  it('arms the dropped form again after each reconnection while present, and not after leaving', async () => {
+    const seen = history(pair.peer, agentPresence());
+    await join();
+    await vi.waitFor(() => expect(seen.at(-1)).toEqual(joined));
+    for (let drop = 1; drop <= 2; drop += 1) {
+      pair.dropApp();
+      await vi.waitFor(() => expect(seen.at(-1)).toEqual(dropped));
+      await pair.connected(pair.app, true);
+      await settle();
+      // Back: the presence stays dropped until the agent's next message.
+      expect(seen.at(-1)).toEqual(dropped);
+      chat.message(`back ${drop}`);
+      await vi.waitFor(() => expect(seen.at(-1)).toEqual(joined));
+    }
+    await chat.killConnection(room);
+    await vi.waitFor(() => expect(seen.at(-1)).toEqual(killed));
+    pair.dropApp();
+    await pair.connected(pair.app, true);
+    await settle();
+    expect(seen.at(-1)).toEqual(killed);
+    expect(logs.filter((l) => l.includes('armed the dropped presence again'))).toHaveLength(2);
   });
 
   it('sends nothing before it has joined', async () => {

@@ -4,6 +4,7 @@ import {
   onChildAdded,
   onChildChanged,
   onDisconnect,
+  onValue,
   push,
   ref,
   type Unsubscribe,
@@ -58,6 +59,15 @@ export interface ApiChatOptions {
  * room's messages split into the consultant's and its own, sends the agent's
  * messages (relayed from "chat:sendMsg") and leaves with the killed form.
  *
+ * Leaving ends the agent's presence, not the room's use: a room that has
+ * left (the consultant's presence dropped for a moment) still relays
+ * "chat:sendMsg", and the agent's next message there writes the joined form
+ * again and arms the dropped form again, so the conversation carries on.
+ * Only `close`, at the end of the conversation, stops it: from then on the
+ * room writes nothing and hands on nothing. The dropped form is armed again
+ * after each reconnection while the agent is present, because the server
+ * carries it out once.
+ *
  * Ids from the other side become path segments only when each is a single
  * database key, and the room id only when it has the backend's room form
  * (it is also a storage key); otherwise joining fails with "error" before
@@ -83,6 +93,11 @@ export class ApiChat {
   private onOwn: RoomCallback | undefined;
   /** Removes this room's "chat:sendMsg" subscription; undefined once removed. */
   private stopRelay: (() => void) | undefined;
+  /** A message sent after the last leave marked the agent present again: the next leave writes the killed form again. */
+  private rejoined = false;
+  private closed = false;
+  /** The dropped form, armed again after each reconnection while the agent is present. */
+  private dropped: { user: PresenceRecord } | undefined;
 
   constructor(
     private readonly db: Database,
@@ -138,6 +153,7 @@ export class ApiChat {
     try {
       this.createStatusEvent(agent, userId, typeName);
       this.createPeerListener(peerKeys as string[], onConnected, onDisconnected);
+      this.followConnection();
     } catch (e) {
       this.log(`could not join room ${randomRoom}: ${errorText(e)}`);
       return Promise.reject(new Error('error'));
@@ -163,9 +179,12 @@ export class ApiChat {
     return () => this.stopMessages();
   }
 
-  /** Sends one message with this instance's channel tag, then writes the joined form again. */
+  /**
+   * Sends one message with this instance's channel tag, then writes the
+   * joined form again; after a leave, the dropped form is armed again too.
+   */
   message(text: string, name = ''): void {
-    if (this.room === undefined || this.persistence === undefined) return;
+    if (this.closed || this.room === undefined || this.persistence === undefined) return;
     if (typeof text !== 'string') {
       this.log('dropped a message to send that is not text');
       return;
@@ -180,6 +199,11 @@ export class ApiChat {
     try {
       this.settle(push(ref(this.db, this.room), record), 'send a message');
       this.settle(update(ref(this.db, this.userRefStatus), this.persistence), 'write the joined presence');
+      if (this.finalizatedPromise !== undefined && !this.rejoined) {
+        this.rejoined = true;
+        this.armDropped();
+        this.log(`present again in room ${String(this.randomRoom)}`);
+      }
     } catch (e) {
       this.log(`could not send a message: ${errorText(e)}`);
     }
@@ -188,18 +212,27 @@ export class ApiChat {
   /**
    * Leaves the room: disarms the dropped form, then writes the killed form.
    * Every request gets the one shared result, which succeeds once the server
-   * has acknowledged the cancellation. From the first request on, this room
-   * no longer relays "chat:sendMsg": a conversation that has ended sends
-   * nothing more and does not mark the agent present again.
+   * has acknowledged the cancellation. The room keeps relaying until `close`;
+   * when a message has marked the agent present again since the last leave,
+   * the next request leaves again (after the earlier one).
    */
   killConnection(randomRoom: string): Promise<void> {
-    if (this.finalizatedPromise) return this.finalizatedPromise;
-    this.stopRelaying();
+    if (this.finalizatedPromise) {
+      if (!this.rejoined) return this.finalizatedPromise;
+      this.rejoined = false;
+      const earlier = this.finalizatedPromise;
+      this.finalizatedPromise = earlier.then(() => this.leave(randomRoom));
+      return this.finalizatedPromise;
+    }
+    this.finalizatedPromise = this.leave(randomRoom);
+    return this.finalizatedPromise;
+  }
+
+  private leave(randomRoom: string): Promise<void> {
     const agent = keySegment(this.userId);
     if (agent === undefined || !isRoomKey(randomRoom)) {
       this.log('left a room without a joined agent or a room id of the room form: nothing to write');
-      this.finalizatedPromise = Promise.resolve();
-      return this.finalizatedPromise;
+      return Promise.resolve();
     }
     const path = `${ROOMS_BASE}${randomRoom}/persistence/${agent}/`;
     const killed: PresenceRecord = {
@@ -210,6 +243,8 @@ export class ApiChat {
       disconnectionType: KILL_CONNECTION,
     };
     const written = () => {
+      // A message sent while the cancellation was on its way marked the agent present again.
+      if (this.rejoined) return;
       try {
         this.settle(update(ref(this.db, path), { user: killed }), 'write the killed presence');
       } catch (e) {
@@ -223,18 +258,21 @@ export class ApiChat {
     } catch (e) {
       cancelled = Promise.reject(e instanceof Error ? e : new Error(String(e)));
     }
-    this.finalizatedPromise = cancelled.then(
+    return cancelled.then(
       () => written(),
       (e: unknown) => {
         this.log(`the server refused to cancel the dropped presence: ${errorText(e)}`);
         written();
       },
     );
-    return this.finalizatedPromise;
   }
 
-  /** Releases every listener: the relay, the message delivery and the peer watches. */
+  /**
+   * Releases every listener: the relay, the message delivery, the peer
+   * watches and the connection watch. The room writes nothing afterwards.
+   */
   close(): void {
+    this.closed = true;
     this.stopRelaying();
     this.stopMessages();
     for (const off of this.listeners.splice(0)) off();
@@ -246,8 +284,46 @@ export class ApiChat {
     const status = ref(this.db, this.userRefStatus);
     this.settle(update(status, this.persistence), 'write the joined presence');
     this.type = typeName;
-    const dropped: PresenceRecord = { id: userId, logged: false, owner: true, type: typeName };
-    this.settle(onDisconnect(status).update({ user: dropped }), 'arm the dropped presence');
+    this.dropped = { user: { id: userId, logged: false, owner: true, type: typeName } };
+    this.armDropped();
+  }
+
+  private armDropped(): void {
+    if (this.dropped === undefined) return;
+    this.settle(onDisconnect(ref(this.db, this.userRefStatus)).update(this.dropped), 'arm the dropped presence');
+  }
+
+  /** The agent is in the room: joined and not left since, or present again after a leave. */
+  private present(): boolean {
+    return !this.closed && (this.finalizatedPromise === undefined || this.rejoined);
+  }
+
+  /**
+   * The server carries out the dropped form once, when it sees the
+   * connection end; after each reconnection it is armed again while the
+   * agent is present, so a second drop shows the consultant the agent gone.
+   */
+  private followConnection(): void {
+    let wasUp = false;
+    let down = false;
+    this.listeners.push(
+      onValue(ref(this.db, '.info/connected'), (snap) => {
+        if (snap.val() !== true) {
+          down = wasUp;
+          return;
+        }
+        wasUp = true;
+        if (!down) return;
+        down = false;
+        if (!this.present()) return;
+        try {
+          this.armDropped();
+          this.log(`armed the dropped presence again in room ${String(this.randomRoom)}`);
+        } catch (e) {
+          this.log(`could not arm the dropped presence again: ${errorText(e)}`);
+        }
+      }),
+    );
   }
 
   private createPeerListener(peers: string[], onConnected: () => void, onDisconnected: () => void): void {

@@ -115,11 +115,11 @@ describe('a conversation across a connection the server drops', () => {
         'c-during-2',
         'c1',
       ]);
-      // Joined, dropped, joined: the dropped form is armed once, at joining, so the second drop leaves
-      // the presence as it was (the first drop already ended the signalling channel).
+      // Each drop shows the consultant the agent gone: the dropped form is armed again after each
+      // reconnection, and the agent's next message marks it present again.
       const forms = agentPresence.filter((v) => v !== null);
       const changes = forms.filter((v, i) => i === 0 || !isDeepStrictEqual(v, forms[i - 1]));
-      expect(changes).toEqual([joined, dropped, joined]);
+      expect(changes).toEqual([joined, dropped, joined, dropped, joined]);
       socket.close();
       chat.close();
     } finally {
