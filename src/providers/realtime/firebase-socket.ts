@@ -55,9 +55,14 @@ export type SocketHandler = (message: SocketMessage) => void;
  *
  * A record this side sends just as the consultant's side removes its
  * sub-channel writes the sub-channel again on the server with that record
- * alone, and no removal is ever seen. A sub-channel that holds nothing but
- * this side's records has therefore lost its consultant: that is reported as
- * the departure, once.
+ * alone, and no removal is ever seen. The server answers writes in order, so
+ * then the removal reaches this side while the record is still unanswered:
+ * a sub-channel that changes to hold nothing but records of this side still
+ * awaiting the server's answer, and that the server's copy shows holding
+ * nothing of the other side's or the backend's, has lost its consultant.
+ * That is reported as the departure, once. A sub-channel that merely holds
+ * only this side's records (the backend removed its own announcement and
+ * kept the sub-channel) is a conversation going on.
  */
 export class FirebaseSocket {
   readonly _internal_ = randomHexGroup() + randomHexGroup();
@@ -81,6 +86,8 @@ export class FirebaseSocket {
   private announcement: string | null = null;
   /** Sub-channels reported as departed while the server still holds this side's remnant of them. */
   private readonly departed = new Set<string>();
+  /** Keys of this side's records the server has not answered yet, by sub-channel. */
+  private readonly unanswered = new Map<string, Set<string>>();
   private round = 0;
 
   /** A subscription on a consultant sub-channel has just been opened. */
@@ -135,7 +142,21 @@ export class FirebaseSocket {
     const members = Object.entries(payload ?? {}).filter(([, v]) => v !== undefined);
     const record = { ...Object.fromEntries(members), _action_: action, _internal_: this._internal_, consultantToken };
     try {
-      this.settle(push(ref(this.db, this.ref + consultantToken), record), `send ${action}`);
+      const pushed = push(ref(this.db, this.ref + consultantToken), record);
+      const key = pushed.key;
+      if (consultantToken !== '' && key !== null) {
+        const waiting = this.unanswered.get(consultantToken) ?? new Set<string>();
+        waiting.add(key);
+        this.unanswered.set(consultantToken, waiting);
+        const answered = () => {
+          waiting.delete(key);
+          if (waiting.size === 0 && this.unanswered.get(consultantToken) === waiting) {
+            this.unanswered.delete(consultantToken);
+          }
+        };
+        pushed.then(answered, answered);
+      }
+      this.settle(pushed, `send ${action}`);
     } catch (e) {
       this.log(`could not send ${action}: ${errorText(e)}`);
     }
@@ -213,33 +234,51 @@ export class FirebaseSocket {
     );
   }
 
-  /** A sub-channel left with only this side's records: its consultant removed it as this side wrote. */
+  /**
+   * A sub-channel written again by a record of this side just after its
+   * consultant removed it: it changes to hold only records of this side
+   * still awaiting the server's answer. The server's copy decides.
+   */
   private listenOnRemnant(): void {
     this.rootListeners.push(
       onChildChanged(ref(this.db, this.ref), (snap) =>
         this.guard('follow a changed sub-channel', () => {
           const key = snap.key;
           if (key === null || key === DELETE_CHILD || !this.connected) return;
-          if (this.pendingLeaves.has(key) || this.departed.has(key) || !this.onlyOwnRecords(snap)) return;
+          if (this.pendingLeaves.has(key) || this.departed.has(key)) return;
+          const waiting = new Set(this.unanswered.get(key) ?? []);
+          if (waiting.size === 0 || !this.onlyRecords(snap, waiting, true)) return;
           const token = firstConsultantToken(snap);
           if (!token || !isDatabaseKey(token)) return;
-          this.departed.add(key);
-          this.log('a sub-channel holds only records of this side: its consultant has left');
-          this.leave(key, token);
+          const decide = (server: DataSnapshot | undefined) =>
+            this.guard('decide a departure', () => {
+              if (this.closed || !this.connected || this.pendingLeaves.has(key) || this.departed.has(key)) return;
+              if (server !== undefined && !this.onlyRecords(server, waiting, false)) return;
+              this.departed.add(key);
+              this.log('a sub-channel holds only records of this side written after its removal: its consultant has left');
+              this.leave(key, token);
+            });
+          get(ref(this.db, this.ref + key)).then(decide, (e: unknown) => {
+            this.log(`could not read a changed sub-channel: ${errorText(e)}`);
+          });
         }),
       ),
     );
   }
 
-  private onlyOwnRecords(snap: DataSnapshot): boolean {
+  /**
+   * True when every member of the snapshot is a record of this side among
+   * `keys` (an empty snapshot counts only when `nonEmpty` is false).
+   */
+  private onlyRecords(snap: DataSnapshot, keys: ReadonlySet<string>, nonEmpty: boolean): boolean {
     let own = 0;
     let other = 0;
     snap.forEach((member) => {
       const v: unknown = member.val();
-      if (isRecord(v) && v._internal_ === this._internal_) own += 1;
+      if (member.key !== null && keys.has(member.key) && isRecord(v) && v._internal_ === this._internal_) own += 1;
       else other += 1;
     });
-    return own > 0 && other === 0;
+    return other === 0 && (own > 0 || !nonEmpty);
   }
 
   /** Reports a departure; the sub-channel's records may come again under a new sub-channel. */
