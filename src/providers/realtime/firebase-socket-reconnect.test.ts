@@ -102,6 +102,27 @@ describe('FirebaseSocket across a lost connection', () => {
     expect(left).toEqual(['c-1']);
   });
 
+  it("a backend that removes only its own announcement and keeps the sub-channel ends nothing; the removal still does", async () => {
+    socket.emit('commitConnect', { fmng: true }, 'c-1');
+    const sub = `${CHANNEL}/c-1`;
+    const records = async () => ((await get(ref(backend.db, sub))).val() ?? {}) as Record<string, SocketMessage>;
+    await vi.waitFor(async () => expect(Object.values(await records()).map((r) => r._action_)).toContain('commitConnect'));
+    for (const [key, r] of Object.entries(await records()))
+      if (r._action_ === 'notifyToUserAgent') await remove(ref(backend.db, `${sub}/${key}`));
+    await new Promise((r) => setTimeout(r, 300));
+    expect(left).toEqual([]);
+    // Later notices of this side into the sub-channel that holds only its own records end nothing either.
+    socket.emit('notifyHoldConsultant', { msg: 'holdStatusOn' }, 'c-1');
+    socket.emit('notifyHoldConsultant', { msg: 'holdStatusOff' }, 'c-1');
+    await vi.waitFor(async () => expect(Object.keys(await records())).toHaveLength(3));
+    await new Promise((r) => setTimeout(r, 300));
+    expect(left).toEqual([]);
+    await remove(ref(backend.db, sub));
+    await vi.waitFor(() => expect(left).toEqual(['c-1']), { timeout: 5000 });
+    await new Promise((r) => setTimeout(r, 300));
+    expect(left).toEqual(['c-1']);
+  });
+
   it('while the connection is down no departure is reported', async () => {
     await server.close(); // the server goes away altogether; the socket only knows its connection dropped
     await new Promise((r) => setTimeout(r, 300));
