@@ -212,9 +212,79 @@ describe('AgentActionProvider: arrivals that stop', () => {
     h.live.config = { ...h.live.config, configConx: {} };
     await arrive(h);
     expect(h.controller.chatConnections.size).toBe(1);
+    // The room that could not join relays nothing and watches nothing.
+    expect(failing.closes).toBe(1);
     expect(h.live.of('commit')).toEqual([]);
     await vi.advanceTimersByTimeAsync(5000);
     expect(h.voice.calls).toEqual([]);
+  });
+
+  it.each([
+    { what: 'the same consultant token while the first arrival is under way', early: true, other: false },
+    { what: 'the same consultant token once listed', early: false, other: false },
+    { what: 'another consultant token naming the same room', early: false, other: true },
+  ])('a repeated voice arrival ($what) is refused with one line: one room, one commit, one "commitConnect", one call', async ({ early, other }) => {
+    const h = controllerHarness();
+    const first = arrival({ channel_id: 1 });
+    const again = { ...first, ...(other && { consultantToken: 'someone-else' }) };
+    h.socket.deliver('notifyToUserAgent', first);
+    if (!early) await vi.advanceTimersByTimeAsync(3000);
+    h.socket.deliver('notifyToUserAgent', again);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(h.rooms).toHaveLength(1);
+    expect(h.live.of('retrieveConfiguration')).toHaveLength(1);
+    expect(h.live.of('commit')).toHaveLength(1);
+    expect(h.of('socket:newUser')).toHaveLength(1);
+    expect(h.socket.actionsSent('commitConnect')).toHaveLength(1);
+    expect(h.voice.ops).toEqual(['init', 'call']);
+    expect(h.logs.filter((l) => l.startsWith('refused an arrival'))).toHaveLength(1);
+    // The first conversation goes on, and ends as before.
+    h.bus.publish('socket:endSession', {
+      consultantToken: first.consultantToken,
+      channelId: 1,
+      uId: AGENT,
+      randomRoom: first.UserInfo.random_room,
+    });
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(h.rooms[0].kills).toBe(1);
+    expect(h.live.of('setHangout')).toHaveLength(1);
+  });
+});
+
+describe('AgentActionProvider: live counts', () => {
+  it('counts the listed conversations of each kind until they end, and tells a listener of each change', async () => {
+    const h = controllerHarness();
+    const changes: unknown[] = [];
+    const off = h.controller.onLiveCountsChange((c) => changes.push(c));
+    const chat = await arrive(h);
+    const voice = await arrive(h, arrival({ channel_id: 1 }));
+    const answer = deferred<ReturnType<typeof refused>>();
+    h.live.answers.commit.push(answer.promise);
+    await arrive(h, arrival({ channel_id: 3 }));
+    // Not listed yet: not counted.
+    expect(h.controller.liveCounts()).toEqual({ chat: 1, voice: 1 });
+    answer.resolve(ok({}));
+    await flush();
+    expect(h.controller.liveCounts()).toEqual({ chat: 2, voice: 1 });
+    h.socket.consultantCloseConnection(chat.consultantToken);
+    await flush();
+    h.bus.publish('socket:endSession', {
+      consultantToken: voice.consultantToken,
+      channelId: 1,
+      uId: AGENT,
+      randomRoom: voice.UserInfo.random_room,
+    });
+    expect(h.controller.liveCounts()).toEqual({ chat: 1, voice: 0 });
+    off();
+    h.controller.endOpenConversations();
+    expect(h.controller.liveCounts()).toEqual({ chat: 0, voice: 0 });
+    expect(changes).toEqual([
+      { chat: 1, voice: 0 },
+      { chat: 1, voice: 1 },
+      { chat: 2, voice: 1 },
+      { chat: 1, voice: 1 },
+      { chat: 1, voice: 0 },
+    ]);
   });
 });
 
@@ -288,36 +358,81 @@ describe('AgentActionProvider: room messages', () => {
     expect(h.plays).toEqual(['chatSound', 'chatSound']);
   });
 
-  it("the consultant's presence dropping makes the room leave, and nothing else", async () => {
+  it("the consultant's presence dropping makes the room leave and nothing else; the room is closed when the conversation ends", async () => {
     const h = controllerHarness();
-    await arrive(h);
+    const m = await arrive(h);
+    h.store.chats.push(stored(m));
     h.rooms[0].disconnected();
     await flush();
-    expect([h.rooms[0].kills, h.rooms[0].closes]).toEqual([1, 1]);
-    expect(h.controller.chatConnections.size).toBe(0);
+    // The room keeps delivering: the consultant may come back.
+    expect([h.rooms[0].kills, h.rooms[0].closes]).toEqual([1, 0]);
+    expect(h.controller.chatConnections.get(m.UserInfo.random_room)).toBe(h.rooms[0]);
     await vi.advanceTimersByTimeAsync(5000);
     expect(h.live.of('setHangout')).toEqual([]);
     expect(h.published.filter((p) => p.topic !== 'socket:newUser')).toEqual([]);
+    h.rooms[0].onConsultant({ message: 'back again', channel: 'web' });
+    expect(h.store.messages.map((r) => r.message)).toEqual(['back again']);
+
+    h.socket.consultantCloseConnection(m.consultantToken);
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(h.rooms[0].closes).toBe(1);
+    expect(h.controller.chatConnections.size).toBe(0);
+    expect(h.live.of('setHangout').map((c) => c.args)).toEqual([[AGENT, 2]]);
   });
 });
 
 describe("AgentActionProvider: the agent's actions", () => {
-  it('hold, unhold and mute reach the consultant and the voice line as the channel says', () => {
+  it('hold, unhold and mute reach the consultant and the voice line as the channel says', async () => {
     const h = controllerHarness();
-    h.bus.publish('socket:setHold', { consultantToken: 'c2', mediaHold: { m: 1 }, randomRoom: 'r', channelId: 2 });
-    h.bus.publish('socket:unsetHold', { consultantToken: 'c2', randomRoom: 'r', channelId: 2 });
-    h.bus.publish('socket:setHold', { consultantToken: 'c1', mediaHold: null, randomRoom: 'r', channelId: '1' });
-    h.bus.publish('socket:unsetHold', { consultantToken: 'c1', randomRoom: 'r', channelId: 1 });
-    h.bus.publish('sip:mute', { consultantToken: 'c2', mediaHold: null, randomRoom: 'r' });
-    h.bus.publish('sip:unmute', { consultantToken: 'c2', randomRoom: 'r' });
+    const c2 = (await arrive(h)).consultantToken;
+    const c1 = (await arrive(h, arrival({ channel_id: 1 }))).consultantToken;
+    h.socket.sent.length = 0;
+    h.voice.ops.length = 0;
+    h.bus.publish('socket:setHold', { consultantToken: c2, mediaHold: { m: 1 }, randomRoom: 'r', channelId: 2 });
+    h.bus.publish('socket:unsetHold', { consultantToken: c2, randomRoom: 'r', channelId: 2 });
+    h.bus.publish('socket:setHold', { consultantToken: c1, mediaHold: null, randomRoom: 'r', channelId: '1' });
+    h.bus.publish('socket:unsetHold', { consultantToken: c1, randomRoom: 'r', channelId: 1 });
+    h.bus.publish('sip:mute', { consultantToken: c2, mediaHold: null, randomRoom: 'r' });
+    h.bus.publish('sip:unmute', { consultantToken: c2, randomRoom: 'r' });
     expect(h.socket.sent.map((s) => [s.token, JSON.stringify(s.payload)])).toEqual([
-      ['c2', '{"msg":"holdStatusOn","media_hold":{"m":1}}'],
-      ['c2', '{"msg":"holdStatusOff"}'],
-      ['c1', '{"msg":"holdStatusOn","media_hold":null}'],
-      ['c1', '{"msg":"holdStatusOff"}'],
+      [c2, '{"msg":"holdStatusOn","media_hold":{"m":1}}'],
+      [c2, '{"msg":"holdStatusOff"}'],
+      [c1, '{"msg":"holdStatusOn","media_hold":null}'],
+      [c1, '{"msg":"holdStatusOff"}'],
     ]);
     expect(h.socket.sent.every((s) => s.action === 'notifyHoldConsultant')).toBe(true);
     expect(h.voice.ops).toEqual(['hold', 'unhold', 'mute', 'unmute']);
+  });
+
+  it('nothing acts for a conversation that has ended: hold, unhold and a second end after the departure or the end', async () => {
+    const h = controllerHarness();
+    const gone = await arrive(h, arrival({ channel_id: 1 }));
+    const ended = await arrive(h);
+    h.socket.consultantCloseConnection(gone.consultantToken);
+    const end = {
+      consultantToken: ended.consultantToken,
+      channelId: 2,
+      uId: AGENT,
+      randomRoom: ended.UserInfo.random_room,
+    };
+    h.bus.publish('socket:endSession', end);
+    await vi.advanceTimersByTimeAsync(5000);
+    const sent = h.socket.sent.length;
+    const ops = h.voice.ops.length;
+    for (const [token, channelId] of [
+      [gone.consultantToken, 1],
+      [ended.consultantToken, 2],
+      ['never-arrived', 2],
+    ] as const) {
+      h.bus.publish('socket:setHold', { consultantToken: token, mediaHold: null, randomRoom: 'r', channelId });
+      h.bus.publish('socket:unsetHold', { consultantToken: token, randomRoom: 'r', channelId });
+    }
+    h.bus.publish('socket:endSession', end);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(h.socket.sent.length).toBe(sent);
+    expect(h.voice.ops.length).toBe(ops);
+    expect(h.live.of('setHangout')).toHaveLength(2);
+    expect(h.logs.filter((l) => l.includes('dropped a hold request for a conversation that has ended'))).toHaveLength(6);
   });
 
   it('ending a conversation: "desconexion", the room leaves, the line disconnects, one hang-up; the departure only removes data', async () => {

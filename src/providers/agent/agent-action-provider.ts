@@ -63,6 +63,12 @@ export interface LiveRoom {
   channelId: ChannelId;
 }
 
+/** How many conversations of each kind the controller has right now (voice: channel 1; chat: the others). */
+export interface LiveCounts {
+  chat: number;
+  voice: number;
+}
+
 /** One online session: from `init` to `disconnect`. */
 interface OnlineSession {
   readonly socket: SignallingSocket;
@@ -78,10 +84,16 @@ interface Conversation {
   readonly consultantToken: string;
   readonly channelId: ChannelId;
   randomRoom?: string;
-  /** The room while it is being joined (before it is in `chatConnections`). */
+  /**
+   * The conversation's room from its creation until the conversation ends,
+   * when it is closed. A drop of the consultant's presence makes it leave
+   * but keeps it: the conversation goes on when the consultant is back.
+   */
   room?: ChatRoom;
   /** The pending voice dial. */
   dial?: unknown;
+  /** Handed to the screens ("socket:newUser"): counted in `liveCounts` until it ends. */
+  listed: boolean;
   /** Over as far as the controller is concerned; a later end of session passes it by. */
   ended: boolean;
 }
@@ -102,7 +114,11 @@ type Payload<K extends Topic> = TopicPayloads[K];
  */
 export class AgentActionProvider {
   readonly channels = [0, 'voz', 'chat', 'video'] as const;
-  /** Rooms joined and not yet left, by room id. */
+  /**
+   * The rooms of the conversations under way, by room id: entered once
+   * joined, removed (and closed) when the conversation ends. A room that
+   * left because the consultant's presence dropped stays until then.
+   */
   readonly chatConnections = new Map<string, ChatRoom>();
   /** Set by the backend's forced deletion; departures then publish no "socket:userClose". */
   onDelete = false;
@@ -130,6 +146,10 @@ export class AgentActionProvider {
    * reports a hang-up without a channel id, as the backend expects.
    */
   private readonly endedTokens = new Map<string, 'agent' | 'refused' | 'session'>();
+  /** Rooms closed at the end of their conversation: nothing acts on them again. */
+  private readonly closedRooms = new WeakSet<ChatRoom>();
+  private readonly countListeners = new Set<(counts: LiveCounts) => void>();
+  private lastCounts: LiveCounts = { chat: 0, voice: 0 };
 
   constructor(deps: AgentActionDeps) {
     this.bus = deps.bus;
@@ -191,7 +211,28 @@ export class AgentActionProvider {
     if (first) this.log(`online session ended for agent ${String(session.agentId)}`);
   }
 
-  /** The rooms joined and not yet left, with their conversations. */
+  /**
+   * How many listed conversations of each kind are under way right now
+   * (from "socket:newUser" until the conversation ends): voice for channel
+   * 1, chat for the others, as the hang-up counters count them.
+   */
+  liveCounts(): LiveCounts {
+    const counts: LiveCounts = { chat: 0, voice: 0 };
+    for (const c of this.conversations.values()) {
+      if (!c.listed || c.ended) continue;
+      if (isVoiceChannel(c.channelId)) counts.voice += 1;
+      else counts.chat += 1;
+    }
+    return counts;
+  }
+
+  /** Calls the listener with the new counts each time `liveCounts` changes; returns its remover. */
+  onLiveCountsChange(listener: (counts: LiveCounts) => void): () => void {
+    this.countListeners.add(listener);
+    return () => this.countListeners.delete(listener);
+  }
+
+  /** The rooms of the conversations under way, with their conversations. */
   liveRooms(): LiveRoom[] {
     const rooms: LiveRoom[] = [];
     for (const c of this.conversations.values()) {
@@ -239,10 +280,10 @@ export class AgentActionProvider {
       this.log(`commit of room ${randomRoom} refused`);
       if (conv) {
         this.cancelDial(conv);
-        conv.ended = true;
+        this.markEnded(conv);
       }
       this.endedTokens.set(consultantToken, 'refused');
-      const room = this.chatConnections.get(randomRoom);
+      const room = this.roomOf(conv, randomRoom);
       if (room) {
         await this.leave(randomRoom, room);
         if (isVoiceChannel(channelId) && session.voice?.sipSession) this.voiceDo(session, 'disconnect');
@@ -254,11 +295,13 @@ export class AgentActionProvider {
       // Ended while the commit was under way (the consultant left, or the session ended):
       // a row now would never leave the list.
       this.log(`room ${randomRoom} committed after its conversation ended: not listed`);
-      const room = this.chatConnections.get(randomRoom);
+      const room = this.roomOf(conv, randomRoom);
       if (room) await this.leave(randomRoom, room);
       return;
     }
+    if (conv) conv.listed = true;
     this.bus.publish('socket:newUser', { channelId, chat });
+    this.countsChanged();
     this.clock.setTimeout(() => {
       if (session.ended || conv?.ended) return;
       session.socket.emit('commitConnect', { fmng: true }, consultantToken);
@@ -365,7 +408,25 @@ export class AgentActionProvider {
       this.log('dropped an arrival without a consultant token');
       return;
     }
-    const conv: Conversation = { session, consultantToken: token, channelId: channelId as ChannelId, ended: false };
+    const info0 = m['UserInfo'];
+    const askedRoom = isRecord(info0) && typeof info0['random_room'] === 'string' ? info0['random_room'] : undefined;
+    const live = this.conversations.get(token);
+    if ((live && !live.ended) || (askedRoom !== undefined && this.roomInUse(askedRoom))) {
+      // One conversation per consultant token and per room: a repeated announcement creates nothing.
+      this.log(
+        `refused an arrival whose ${live && !live.ended ? 'consultant token' : 'room'} is already live ` +
+          `(room ${String(askedRoom)})`,
+      );
+      return;
+    }
+    const conv: Conversation = {
+      session,
+      consultantToken: token,
+      channelId: channelId as ChannelId,
+      ...(askedRoom !== undefined && { randomRoom: askedRoom }),
+      listed: false,
+      ended: false,
+    };
     this.conversations.set(token, conv);
     const voice = isVoiceChannel(channelId);
 
@@ -409,12 +470,13 @@ export class AgentActionProvider {
         randomRoom,
         typeName,
         () => this.log(`consultant present in room ${randomRoom}`),
-        () => {
-          const joined = this.chatConnections.get(randomRoom);
-          if (joined) void this.leave(randomRoom, joined);
-        },
+        () => this.presenceDropped(conv, randomRoom),
       );
     } catch (e) {
+      // A room that could not be joined relays nothing and watches nothing.
+      const failed = conv.room;
+      conv.room = undefined;
+      this.closeRoom(randomRoom, failed);
       return this.dropArrival(conv, `could not join room ${randomRoom}: ${errorText(e)}`);
     }
     if (this.stopped(conv)) return this.abandon(conv);
@@ -425,7 +487,6 @@ export class AgentActionProvider {
       (msg) => this.onRoomMessage(randomRoom, msg, 1),
     );
     this.chatConnections.set(randomRoom, room);
-    conv.room = undefined;
 
     // 9-10. Extra data and the entry; bad data stops the arrival with the room joined.
     const otherParams = this.parseOtherParams(user.other_params);
@@ -502,10 +563,56 @@ export class AgentActionProvider {
   /** Stops an arrival whose conversation or session ended meanwhile, leaving a room it joined. */
   private abandon(conv: Conversation): void {
     this.log(`arrival in room ${String(conv.randomRoom)} stopped: the conversation or session ended meanwhile`);
-    conv.ended = true;
+    this.markEnded(conv);
     const room = conv.room;
-    conv.room = undefined;
     if (room && conv.randomRoom !== undefined) void this.leave(conv.randomRoom, room);
+  }
+
+  /**
+   * The consultant's presence dropped: the agent's presence leaves the room,
+   * and the room stays with its conversation, relaying and delivering, so
+   * that a consultant who comes back is heard and answered.
+   */
+  private presenceDropped(conv: Conversation, randomRoom: string): void {
+    const room = conv.room;
+    if (conv.ended || !room || this.closedRooms.has(room)) return;
+    this.log(`the consultant's presence dropped in room ${randomRoom}: leaving it until they are back`);
+    void Promise.resolve()
+      .then(() => room.killConnection(randomRoom))
+      .catch((e: unknown) => this.log(`leaving room ${randomRoom} reported: ${errorText(e)}`));
+  }
+
+  /** The room of a conversation, or the live room under a room id. */
+  private roomOf(conv: Conversation | undefined, randomRoom: string | undefined): ChatRoom | undefined {
+    const room = conv?.room ?? (randomRoom === undefined ? undefined : this.chatConnections.get(randomRoom));
+    return room && !this.closedRooms.has(room) ? room : undefined;
+  }
+
+  /** A room id is taken while a conversation that has not ended holds it. */
+  private roomInUse(randomRoom: string): boolean {
+    if (this.chatConnections.has(randomRoom)) return true;
+    for (const c of this.conversations.values()) if (!c.ended && c.randomRoom === randomRoom) return true;
+    return false;
+  }
+
+  /** Marks a conversation over; the live counts follow. */
+  private markEnded(conv: Conversation): void {
+    if (conv.ended) return;
+    conv.ended = true;
+    if (conv.listed) this.countsChanged();
+  }
+
+  private countsChanged(): void {
+    const counts = this.liveCounts();
+    if (counts.chat === this.lastCounts.chat && counts.voice === this.lastCounts.voice) return;
+    this.lastCounts = counts;
+    for (const listener of [...this.countListeners]) {
+      try {
+        listener({ ...counts });
+      } catch (e) {
+        this.log(`a live count listener failed: ${errorText(e)}`);
+      }
+    }
   }
 
   private onRoomMessage(randomRoom: string, msg: RoomMessage, owner: 0 | 1): void {
@@ -541,6 +648,11 @@ export class AgentActionProvider {
       this.log('dropped a hold request without a consultant token');
       return;
     }
+    if (!this.isLive(session, p.consultantToken)) {
+      // Its sub-channel is gone: a notice now would write it again.
+      this.log(`dropped a hold request for a conversation that has ended (room ${String(p.randomRoom)})`);
+      return;
+    }
     const payload = on
       ? { msg: 'holdStatusOn', media_hold: (p as Payload<'socket:setHold'>).mediaHold }
       : { msg: 'holdStatusOff' };
@@ -554,24 +666,32 @@ export class AgentActionProvider {
       return;
     }
     const { consultantToken, channelId, randomRoom } = p;
-    this.endedTokens.set(consultantToken, 'agent');
     const conv = this.conversations.get(consultantToken);
-    if (conv) {
-      conv.ended = true;
-      this.cancelDial(conv);
+    if (!conv || conv.ended || conv.session !== session) {
+      this.log(`dropped an end of a conversation that has ended already (room ${String(randomRoom)})`);
+      return;
     }
+    this.endedTokens.set(consultantToken, 'agent');
+    this.markEnded(conv);
+    this.cancelDial(conv);
     session.socket.emit(
       'desconexion',
       { flag: true, channel_id: channelId, id_agent: session.agentId },
       consultantToken,
     );
     this.log(`the agent ended the conversation in room ${String(randomRoom)}`);
-    void this.leaveThenReport(session, randomRoom, channelId);
+    void this.leaveThenReport(session, this.roomOf(conv, randomRoom), randomRoom, channelId);
+  }
+
+  /** A conversation of this session that has not ended. */
+  private isLive(session: OnlineSession, consultantToken: string): boolean {
+    const conv = this.conversations.get(consultantToken);
+    return conv !== undefined && !conv.ended && conv.session === session;
   }
 
   /** Ends one conversation from the controller's side (the end of the session). */
   private endConversation(conv: Conversation, notify: boolean): void {
-    conv.ended = true;
+    this.markEnded(conv);
     this.endedTokens.set(conv.consultantToken, 'session');
     this.cancelDial(conv);
     const { session } = conv;
@@ -582,7 +702,7 @@ export class AgentActionProvider {
         conv.consultantToken,
       );
     }
-    void this.leaveThenReport(session, conv.randomRoom, conv.channelId);
+    void this.leaveThenReport(session, this.roomOf(conv, conv.randomRoom), conv.randomRoom, conv.channelId);
   }
 
   // --- departures -----------------------------------------------------------
@@ -605,7 +725,7 @@ export class AgentActionProvider {
     const conv = this.conversations.get(token);
     if (conv) {
       this.cancelDial(conv);
-      conv.ended = true;
+      this.markEnded(conv);
       this.conversations.delete(token);
     }
     // The flags are read only now, after the store has answered.
@@ -622,16 +742,18 @@ export class AgentActionProvider {
     const channelId = s.channel_id as ChannelId | undefined;
     this.log(`consultant left room ${String(randomRoom)}`);
     if (!this.onDelete) this.bus.publish('socket:userClose', { randomRoom: randomRoom as string });
-    await this.leaveThenReport(session, randomRoom, channelId);
+    // The conversation's own room, also when nothing was stored for it (an arrival stopped at its data).
+    const roomId = randomRoom ?? conv?.randomRoom;
+    await this.leaveThenReport(session, this.roomOf(conv, roomId), roomId, channelId);
   }
 
-  /** Leaves the room if it is live, disconnects the voice line for channel 1, then reports the hang-up. */
+  /** Leaves the room if there is one, disconnects the voice line for channel 1, then reports the hang-up. */
   private async leaveThenReport(
     session: OnlineSession,
+    room: ChatRoom | undefined,
     randomRoom: string | undefined,
     channelId: ChannelId | undefined,
   ): Promise<void> {
-    const room = randomRoom === undefined ? undefined : this.chatConnections.get(randomRoom);
     if (room && randomRoom !== undefined) {
       await this.leave(randomRoom, room);
       if (isVoiceChannel(channelId)) this.voiceDo(session, 'disconnect');
@@ -639,15 +761,26 @@ export class AgentActionProvider {
     await this.reportHangup(session.agentId, channelId, 0);
   }
 
-  /** Makes the room leave and, once it has, removes it from `chatConnections`. */
+  /**
+   * The end of a room's conversation: the room leaves (again, when a message
+   * marked the agent present since) and, once it has, is removed from
+   * `chatConnections` and closed.
+   */
   private async leave(randomRoom: string, room: ChatRoom): Promise<void> {
     try {
       await room.killConnection(randomRoom);
     } catch (e) {
       this.log(`leaving room ${randomRoom} reported: ${errorText(e)}`);
     }
+    this.closeRoom(randomRoom, room);
+  }
+
+  /** Removes the room from `chatConnections` and releases its listeners and relay. */
+  private closeRoom(randomRoom: string, room: ChatRoom | undefined): void {
+    if (!room) return;
     if (this.chatConnections.get(randomRoom) === room) this.chatConnections.delete(randomRoom);
-    // A room that has left hands on nothing more.
+    if (this.closedRooms.has(room)) return;
+    this.closedRooms.add(room);
     try {
       room.close?.();
     } catch (e) {

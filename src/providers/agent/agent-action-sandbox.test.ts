@@ -1,4 +1,4 @@
-import { get, ref } from 'firebase/database';
+import { get, push, ref, set } from 'firebase/database';
 import { Consultant } from '../../../sandbox/consultant/consultant';
 import { openSdkClient, type SdkClient } from '../../../sandbox/realtime/sdk-client';
 import { startSandbox, type Sandbox } from '../../../sandbox/sandbox';
@@ -80,8 +80,13 @@ async function agentOnline() {
 }
 
 function consultant() {
-  return new Consultant({ db: client('consultant').db, liveApiBase: sb.backend.liveApiBase, pollMs: 50 });
+  const db = client('consultant').db;
+  return Object.assign(new Consultant({ db, liveApiBase: sb.backend.liveApiBase, pollMs: 50 }), { db });
 }
+
+const settle = (ms = 500) => new Promise((r) => setTimeout(r, ms));
+const agentPresence = (room: string) => `tovra/live/rooms/${room}/persistence/${AGENT}/user`;
+const killed = { id: AGENT, logged: false, owner: true, type: false, disconnectionType: 'killConnection_tovra' };
 
 async function contact(c: Consultant, name = 'Carla Mendez') {
   const ticket = await c.contact({
@@ -105,6 +110,99 @@ const endSession = (chat: ChatEntry): TopicPayloads['socket:endSession'] => ({
 const hangups = () => sb.backend.state.hangouts.map((h) => h.channel);
 
 describe('AgentActionProvider with a consultant on the sandbox', () => {
+  it("the consultant's presence blinks: the room leaves, and afterwards a message each way arrives, is shown and stored once", async () => {
+    const agent = await agentOnline();
+    const c = consultant();
+    const ticket = await contact(c);
+    const chat = await agent.listed(1);
+    await c.waitForAction('commitConnect');
+    const presence = ref(c.db, `tovra/live/rooms/${ticket.room}/persistence/${ticket.userId}/user`);
+    const readAgent = async () => (await get(ref(c.db, agentPresence(ticket.room)))).val() as unknown;
+
+    // A short cut on the consultant's side: logged false, then true again.
+    await set(presence, { id: ticket.userId, logged: false, owner: false, type: 'chat' });
+    await vi.waitFor(async () => expect(await readAgent()).toEqual(killed));
+    await set(presence, { id: ticket.userId, logged: true, owner: false, type: 'chat' });
+
+    await c.send('sorry, my connection dropped');
+    await vi.waitFor(() => expect(agent.of('chat:newMsg')).toHaveLength(1));
+    const heard = c.events.next('agentMessage');
+    agent.bus.publish('chat:sendMsg', { message: 'no problem', name: 'Ana Torres', room: chat.randomRoom });
+    expect(await heard).toMatchObject({ message: 'no problem', channel: 'agente' });
+    await vi.waitFor(() => expect(agent.of('chat:newMsg')).toHaveLength(2));
+    await settle();
+    expect(agent.of('chat:newMsg').map((p) => [p.message.message, p.message.owner])).toEqual([
+      ['sorry, my connection dropped', 0],
+      ['no problem', 1],
+    ]);
+    expect(c.messages.filter((m) => m.message === 'no problem')).toHaveLength(1);
+    expect((await agent.store.getMessages(chat.randomRoom)).map((m) => m.message)).toEqual([
+      'sorry, my connection dropped',
+      'no problem',
+    ]);
+    expect(await readAgent()).toEqual({ id: AGENT, logged: true, owner: true, type: 'chat' });
+
+    // The conversation ends: the room leaves again and lets go of everything.
+    await c.leave();
+    await vi.waitFor(() => expect(hangups()).toEqual([2]), { timeout: 5000 });
+    await vi.waitFor(async () => expect(await readAgent()).toEqual(killed));
+    expect(agent.bus.count('chat:sendMsg')).toBe(0);
+    expect(agent.controller.liveRooms()).toEqual([]);
+  });
+
+  it('a repeated "notifyToUserAgent" (same consultant token, or another token naming the same room) creates nothing', async () => {
+    const agent = await agentOnline();
+    const c = consultant();
+    const ticket = await contact(c);
+    const chat = await agent.listed(1);
+    await c.waitForAction('commitConnect');
+    const channel = `tovra/live/sockets/${c.agentToken!}`;
+    const records = (await get(ref(c.db, `${channel}/${ticket.consultantToken}`))).val() as Record<string, unknown>;
+    const announcement = Object.values(records).find(
+      (r) => (r as { _action_?: unknown })._action_ === 'notifyToUserAgent',
+    ) as Record<string, unknown>;
+    const backend = client('backend').db;
+    await push(ref(backend, `${channel}/${ticket.consultantToken}`), announcement);
+    const other = 'b5e1a1f0-0000-4000-8000-000000000001';
+    await push(ref(backend, `${channel}/${other}`), { ...announcement, consultantToken: other });
+    await settle(3000);
+
+    expect(agent.of('socket:newUser')).toHaveLength(1);
+    expect(sb.backend.state.commits).toHaveLength(1);
+    expect(c.actions.filter((a) => a._action_ === 'commitConnect')).toHaveLength(1);
+    expect(agent.controller.liveRooms()).toHaveLength(1);
+    const heard = c.events.next('agentMessage');
+    agent.bus.publish('chat:sendMsg', { message: 'just once', name: 'Ana Torres', room: chat.randomRoom });
+    await heard;
+    await c.send('me too');
+    await vi.waitFor(() => expect(agent.of('chat:newMsg')).toHaveLength(2));
+    await settle();
+    expect(c.messages.filter((m) => m.message === 'just once')).toHaveLength(1);
+    expect(agent.of('chat:newMsg')).toHaveLength(2);
+    expect(await agent.store.getMessages(chat.randomRoom)).toHaveLength(2);
+  });
+
+  it('a hold pressed after the consultant left writes nothing into the removed sub-channel and reports no second hang-up', async () => {
+    const agent = await agentOnline();
+    const c = consultant();
+    const ticket = await contact(c);
+    const chat = await agent.listed(1);
+    await c.waitForAction('commitConnect');
+    await c.leave();
+    await vi.waitFor(() => expect(agent.of('socket:userClose')).toHaveLength(1));
+    agent.bus.publish('socket:setHold', {
+      consultantToken: chat.consultantToken,
+      mediaHold: null,
+      randomRoom: chat.randomRoom,
+      channelId: 2,
+    });
+    await settle(4000);
+    const sub = await get(ref(c.db, `tovra/live/sockets/${c.agentToken!}/${ticket.consultantToken}`));
+    expect(sub.exists()).toBe(false);
+    expect(hangups()).toEqual([2]);
+    expect(agent.of('calls:counter')).toHaveLength(1);
+  });
+
   it('a chat from arrival to the agent\'s end: listing, "commitConnect", messages both ways, "desconexion", one hang-up', async () => {
     const agent = await agentOnline();
     const c = consultant();
