@@ -250,10 +250,11 @@ export class FirebaseSocket {
           if (waiting.size === 0 || !this.onlyRecords(snap, waiting, true)) return;
           const token = firstConsultantToken(snap);
           if (!token || !isDatabaseKey(token)) return;
-          const decide = (server: DataSnapshot | undefined) =>
+          const decide = (server: DataSnapshot) =>
             this.guard('decide a departure', () => {
               if (this.closed || !this.connected || this.pendingLeaves.has(key) || this.departed.has(key)) return;
-              if (server !== undefined && !this.onlyRecords(server, waiting, false)) return;
+              // The server's copy: gone, or holding only those records of this side.
+              if (!this.onlyRecords(server, waiting, false)) return;
               this.departed.add(key);
               this.log('a sub-channel holds only records of this side written after its removal: its consultant has left');
               this.leave(key, token);
