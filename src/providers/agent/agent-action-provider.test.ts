@@ -205,7 +205,8 @@ describe('AgentActionProvider: arrivals that stop', () => {
     expect(h.controller.chatConnections.size).toBe(1);
     h.live.answers.retrieveConfiguration.push(unreachable());
     await arrive(h, arrival({ channel_id: 1 }));
-    expect(h.voice.ops).toEqual(['init']);
+    // The dropped voice arrival's part of the line is released with it.
+    expect(h.voice.ops).toEqual(['init', 'disconnect']);
     const failing = new FakeRoom();
     failing.fails = true;
     h.nextRooms.push(failing);
