@@ -44,6 +44,10 @@ class FakeSession implements SipSession {
   cancel() {
     this.ended.push('cancel');
   }
+  refreshes = 0;
+  refresh() {
+    this.refreshes += 1;
+  }
   localStreams() {
     return this.local;
   }
@@ -586,9 +590,14 @@ describe('each conversation its own call', () => {
     expect(at).toEqual([1000, 3000, 7000, 15_000]);
     expect(ua.registers).toBe(1);
     expect(sip.lineState).toBe('reconnecting');
+    expect(call.refreshes).toBe(0);
     ua.handlers.onRegistered();
     expect(sip.lineState).toBe('registered');
     expect(seen).toEqual(['registered', 'reconnecting', 'registered']);
+    // The far end learns the new connection, so its own BYE can reach us.
+    expect(call.refreshes).toBe(1);
+    ua.handlers.onRegistered();
+    expect(call.refreshes).toBe(1);
     sip.disconnect('room-a');
     expect(call.ended).toEqual(['bye']);
     // A stopped user agent is not brought back.

@@ -450,9 +450,11 @@ export class SipProvider {
       },
       onRegistered: () => {
         if (!live()) return;
+        const rejoined = agent.rejoining;
         agent.registered = true;
         agent.failed = false;
         agent.rejoining = false;
+        if (rejoined) this.refreshCalls(agent);
         if (agent.transport === 'connecting') agent.transport = 'up';
         this.updateState();
         if (agent !== this.latest) return;
@@ -504,6 +506,20 @@ export class SipProvider {
     this.log(
       inCall ? 'incoming call offered during a call; left aside, unanswered' : 'incoming call offered; left unanswered',
     );
+  }
+
+  /** After a reconnection, the far end of each established call of the user agent learns the new connection. */
+  private refreshCalls(agent: Agent): void {
+    for (const call of this.calls.values()) {
+      const session = call.session;
+      if (call.agent !== agent || !session?.started) continue;
+      try {
+        session.refresh();
+        this.log('call refreshed over the new transport');
+      } catch (e) {
+        this.log(`refreshing the call failed: ${errorText(e)}`);
+      }
+    }
   }
 
   private scheduleReconnect(agent: Agent): void {

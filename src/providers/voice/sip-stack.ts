@@ -78,6 +78,12 @@ export interface SipSession {
   reject(): void;
   /** Withdraws an unanswered outgoing call. */
   cancel(): void;
+  /**
+   * Tells the far end of an established call where to reach us again (a
+   * re-INVITE with our contact), after our transport came back on a new
+   * connection; without it the far end's requests (its BYE) go to the old one.
+   */
+  refresh(): void;
   /** The local streams on the session's media connection (none before it exists). */
   localStreams(): MediaStreamLike[];
   /** The remote streams, or undefined where the connection offers none (receivers only). */

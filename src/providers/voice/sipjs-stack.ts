@@ -125,6 +125,11 @@ class SipJsSession implements SipSession {
     void (this.session as Inviter).cancel().catch((e: unknown) => this.log(`CANCEL failed: ${errorText(e)}`));
   }
 
+  refresh(): void {
+    if (this.session.state !== SessionState.Established) return;
+    void this.session.invite().catch((e: unknown) => this.log(`re-INVITE failed: ${errorText(e)}`));
+  }
+
   private sdh(): Web.SessionDescriptionHandler | undefined {
     return this.session.sessionDescriptionHandler as Web.SessionDescriptionHandler | undefined;
   }
