@@ -3,6 +3,7 @@ import {
   type AudioCounters,
   consultantCalls,
   countersOf,
+  cutSipFor,
   inConsole,
   inLine,
   startVoiceBed,
@@ -52,18 +53,7 @@ async function audioRises(before: { line: AudioCounters; console: AudioCounters 
 }
 const counters = async () => ({ line: await lineStats(), console: await consoleStats() });
 
-function cutFor(ms: number): Promise<void> {
-  const cut = bed.sipCut!;
-  cut.refuse(true);
-  expect(cut.cutClients()).toBeGreaterThan(0);
-  cut.closeServerSides();
-  return new Promise((resolve) =>
-    setTimeout(() => {
-      cut.refuse(false);
-      resolve();
-    }, ms),
-  );
-}
+const cutFor = (ms: number) => cutSipFor(bed, ms);
 
 describe('the SIP WebSocket cut during a call', () => {
   it('audio flows both ways throughout; the line reconnects and registers again by itself; the hang-up ends the call at the console', async () => {
@@ -115,5 +105,23 @@ describe('the SIP WebSocket cut during a call', () => {
     await audioRises(await counters());
     await inLine(bed, (line) => line.sip.hangout());
     await expect.poll(consoleState, { timeout: 10_000 }).toEqual({ state: 'ended', end: 'bye-received' });
+  });
+});
+
+describe('the consultant hangs up after the cut', () => {
+  // The registrar reaches the line by the connection its dialog was made on; after
+  // the reconnection the line sends the console its new contact (a re-INVITE).
+  it("the console's BYE reaches the line over the new socket", async () => {
+    await inConsole(bed, (c) => {
+      c.voice!.answerMode = 'answer';
+    });
+    await inLine(bed, (line, ext) => line.sip.call(ext), extension);
+    await expect.poll(consoleState, { timeout: 10_000 }).toMatchObject({ state: 'established' });
+    await audioRises(await counters());
+    await cutFor(CUT_MS);
+    await expect.poll(lineState, { timeout: 20_000 }).toBe('registered');
+    await audioRises(await counters());
+    await inConsole(bed, (c) => c.voice!.hangup());
+    await expect.poll(() => inLine(bed, (line) => line.sip.sipSession === undefined), { timeout: 10_000 }).toBe(true);
   });
 });

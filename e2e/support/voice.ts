@@ -84,7 +84,7 @@ export interface AudioCounters {
 export async function startVoiceBed(
   opts: {
     agent: 'line page' | 'app';
-    /** The line page reaches Kamailio through a relay that a journey can cut. */
+    /** The agent (line page or app) reaches Kamailio through a relay that a journey can cut. */
     cutSip?: boolean;
   } = { agent: 'line page' },
 ) {
@@ -105,20 +105,20 @@ export async function startVoiceBed(
     let agentLogs: string[] = [];
     let app: AgentApp | undefined;
     let sipCut: CutProxy | undefined;
+    let sipWebSocketServer = sandbox.config.sipWebSocketServer;
+    if (opts.cutSip) {
+      const kamailio = new URL(sandbox.sip!.url);
+      sipCut = await startCutProxy({ host: kamailio.hostname, port: Number(kamailio.port) });
+      opened.push(sipCut);
+      sipWebSocketServer = `ws://${sipCut.host}:${sipCut.port}`;
+    }
     if (opts.agent === 'app') {
       // The built app itself, signed in by the journey.
-      app = await openAgentApp(sandbox.config, { chromiumArgs: voiceArgs(agentTone) });
+      app = await openAgentApp({ ...sandbox.config, sipWebSocketServer }, { chromiumArgs: voiceArgs(agentTone) });
       opened.push(app);
       agent = app.page;
       agentLogs = app.logs;
     } else {
-      let sipWebSocketServer = sandbox.config.sipWebSocketServer;
-      if (opts.cutSip) {
-        const kamailio = new URL(sandbox.sip!.url);
-        sipCut = await startCutProxy({ host: kamailio.hostname, port: Number(kamailio.port) });
-        opened.push(sipCut);
-        sipWebSocketServer = `ws://${sipCut.host}:${sipCut.port}`;
-      }
       const linePage = await startVoiceLinePage({ ...sandbox.config, sipWebSocketServer });
       opened.push(linePage);
       const agentBrowser: Browser = await launchChromium(voiceArgs(agentTone));
@@ -227,4 +227,23 @@ export function countersOf(entries: [string, Record<string, unknown>][]): AudioC
     }
   }
   return c;
+}
+
+/**
+ * Cuts the agent's SIP WebSocket (a bed started with `cutSip`) and refuses new
+ * connections for `ms`, as a network that is gone for that long; resolves
+ * once connections are let through again.
+ */
+export function cutSipFor(bed: VoiceBed, ms: number): Promise<void> {
+  const cut = bed.sipCut;
+  if (!cut) throw new Error('the voice bed was started without cutSip');
+  cut.refuse(true);
+  if (cut.cutClients() === 0) throw new Error('no SIP WebSocket to cut');
+  cut.closeServerSides();
+  return new Promise((resolve) =>
+    setTimeout(() => {
+      cut.refuse(false);
+      resolve();
+    }, ms),
+  );
 }
