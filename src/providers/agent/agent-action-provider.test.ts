@@ -231,7 +231,8 @@ describe('AgentActionProvider: the commit', () => {
     expect(h.of('calls:counter').map((p) => p.payload)).toEqual([{ channelId: 1 }]);
     await vi.advanceTimersByTimeAsync(5000);
     expect(h.voice.calls).toEqual([]);
-    expect(h.voice.ops).toEqual(['init']);
+    // Its own part of the line is released (the line keeps any other conversation's call).
+    expect(h.voice.ops).toEqual(['init', 'disconnect']);
     expect(h.of('socket:newUser')).toEqual([]);
 
     h.socket.consultantCloseConnection(m.consultantToken);

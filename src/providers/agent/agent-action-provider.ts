@@ -247,7 +247,8 @@ export class AgentActionProvider {
       const room = this.chatConnections.get(randomRoom);
       if (room) {
         await this.leave(randomRoom, room);
-        if (isVoiceChannel(channelId) && session.voice?.sipSession) this.voiceDo(session, 'disconnect', randomRoom);
+        // Only this conversation's part of the line ends: another conversation's call goes on.
+        if (isVoiceChannel(channelId)) this.voiceDo(session, 'disconnect', randomRoom);
       }
       await this.reportHangup(session.agentId, channelId, 0);
       return;

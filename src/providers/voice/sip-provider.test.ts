@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { controllerHarness, arrival } from '../agent/testing/controller-fakes';
+import { arrival, controllerHarness, refused } from '../agent/testing/controller-fakes';
 import { basicCredentials, LINE_WAIT_MS, type LineState, RECONNECT_MAX_MS, SipProvider } from './sip-provider';
 import type {
   AudioOutput,
@@ -766,5 +766,27 @@ describe('driven by the agent controller', () => {
     expect([ca.ended, cb.ended]).toEqual([['bye'], []]);
     expect(sip.callStatus(b.room)).toBe('live');
     expect(b.ua.stopped).toBe(false);
+  });
+
+  it("a refused voice conversation releases its own part of the line, not another conversation's call", async () => {
+    const h = controllerHarness();
+    const sip = line();
+    h.controller.init(h.socket, 101, sip);
+    const a = await voiceArrival(h, '9001');
+    const call = a.ua.calls[0].session;
+    call.started = true;
+    h.live.answers.commit.push(refused());
+    const m = arrival({ channel_id: 1, extensionConference: '9002' });
+    h.socket.deliver('notifyToUserAgent', m);
+    // The refusal comes before the credentials: they build nothing.
+    await vi.waitFor(() =>
+      expect(lines).toContain('credentials arrived after their conversation left the line; no user agent'),
+    );
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(stack.agents).toEqual([a.ua]);
+    expect(a.ua.calls).toHaveLength(1);
+    expect(sip.callStatus(m.UserInfo.random_room)).toBe('none');
+    expect(call.ended).toEqual([]);
+    expect(sip.callStatus(a.room)).toBe('live');
   });
 });
