@@ -6,11 +6,18 @@ import type { AddressInfo } from 'node:net';
  * cut the server does not see: `cutClients` resets the client side of every
  * relayed connection while the server side stays open, as when a phone loses
  * its network and the server only notices by its missed pings. `closeServerSides`
- * then lets the server see those connections end.
+ * then lets the server see those connections end. While `refuse` is on, new
+ * connections are reset as they arrive, as when the network is still gone.
  */
 export async function startCutProxy(target: { host: string; port: number }) {
   const pairs = new Set<{ client: Socket; upstream: Socket; cut: boolean }>();
+  let refusing = false;
   const server = createServer((client) => {
+    if (refusing) {
+      client.on('error', () => {});
+      client.resetAndDestroy();
+      return;
+    }
     const upstream = connect(target.port, target.host);
     const pair = { client, upstream, cut: false };
     pairs.add(pair);
@@ -45,6 +52,10 @@ export async function startCutProxy(target: { host: string; port: number }) {
         n++;
       }
       return n;
+    },
+    /** Resets every new connection while on. */
+    refuse(on: boolean): void {
+      refusing = on;
     },
     /** Ends the server sides of the connections cut so far. */
     closeServerSides(): void {

@@ -41,6 +41,8 @@ async function main() {
         const ua = real.createUserAgent(cfg, handlers);
         return {
           stop: () => ua.stop(),
+          reconnect: () => ua.reconnect(),
+          register: () => ua.register(),
           invite(target, options) {
             const s = ua.invite(target, options);
             return s && watched(s);

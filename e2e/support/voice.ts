@@ -7,6 +7,7 @@ import { type ConsoleServer, startConsoleServer } from '../../sandbox/consultant
 import { type Sandbox, startSandbox } from '../../sandbox/sandbox';
 import { type AgentApp, openAgentApp } from './agent-app';
 import { launchChromium } from './browser';
+import { type CutProxy, startCutProxy } from './cut-proxy';
 import { startVoiceLinePage } from './voice-line-server';
 
 /** The tone each side's fake microphone plays. */
@@ -80,7 +81,13 @@ export interface AudioCounters {
  * two Chromiums each with its own tone as microphone: the agent's line page
  * and the console page.
  */
-export async function startVoiceBed(opts: { agent: 'line page' | 'app' } = { agent: 'line page' }) {
+export async function startVoiceBed(
+  opts: {
+    agent: 'line page' | 'app';
+    /** The agent (line page or app) reaches Kamailio through a relay that a journey can cut. */
+    cutSip?: boolean;
+  } = { agent: 'line page' },
+) {
   const logs: string[] = [];
   const sandbox: Sandbox = await startSandbox({ voice: true, log: (l) => logs.push(l) });
   const dir = mkdtempSync(join(tmpdir(), 'tovra-tones-'));
@@ -97,14 +104,22 @@ export async function startVoiceBed(opts: { agent: 'line page' | 'app' } = { age
     let agent: Page;
     let agentLogs: string[] = [];
     let app: AgentApp | undefined;
+    let sipCut: CutProxy | undefined;
+    let sipWebSocketServer = sandbox.config.sipWebSocketServer;
+    if (opts.cutSip) {
+      const kamailio = new URL(sandbox.sip!.url);
+      sipCut = await startCutProxy({ host: kamailio.hostname, port: Number(kamailio.port) });
+      opened.push(sipCut);
+      sipWebSocketServer = `ws://${sipCut.host}:${sipCut.port}`;
+    }
     if (opts.agent === 'app') {
       // The built app itself, signed in by the journey.
-      app = await openAgentApp(sandbox.config, { chromiumArgs: voiceArgs(agentTone) });
+      app = await openAgentApp({ ...sandbox.config, sipWebSocketServer }, { chromiumArgs: voiceArgs(agentTone) });
       opened.push(app);
       agent = app.page;
       agentLogs = app.logs;
     } else {
-      const linePage = await startVoiceLinePage(sandbox.config);
+      const linePage = await startVoiceLinePage({ ...sandbox.config, sipWebSocketServer });
       opened.push(linePage);
       const agentBrowser: Browser = await launchChromium(voiceArgs(agentTone));
       opened.push(agentBrowser);
@@ -128,6 +143,7 @@ export async function startVoiceBed(opts: { agent: 'line page' | 'app' } = { age
       app,
       agent,
       agentLogs,
+      sipCut,
       consultant,
       consultantLogs,
       consoleUrl: consoleServer.url,
@@ -211,4 +227,23 @@ export function countersOf(entries: [string, Record<string, unknown>][]): AudioC
     }
   }
   return c;
+}
+
+/**
+ * Cuts the agent's SIP WebSocket (a bed started with `cutSip`) and refuses new
+ * connections for `ms`, as a network that is gone for that long; resolves
+ * once connections are let through again.
+ */
+export function cutSipFor(bed: VoiceBed, ms: number): Promise<void> {
+  const cut = bed.sipCut;
+  if (!cut) throw new Error('the voice bed was started without cutSip');
+  cut.refuse(true);
+  if (cut.cutClients() === 0) throw new Error('no SIP WebSocket to cut');
+  cut.closeServerSides();
+  return new Promise((resolve) =>
+    setTimeout(() => {
+      cut.refuse(false);
+      resolve();
+    }, ms),
+  );
 }

@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest';
+import type { CallStatus } from '../../providers/voice/sip-provider';
 import {
+  type CallChip,
   CallQualityMonitor,
   estimateQuality,
   mosFromR,
   qualityLabel,
   StatsReader,
-  type QualityReading,
 } from './call-quality';
 import { FakeClock } from './testing/fake-clock';
 
@@ -57,18 +58,23 @@ describe('statistics reader', () => {
 });
 
 describe('call quality monitor', () => {
+  const shown = (c: CallChip) => (c.kind === 'quality' ? c.reading.grade : c.kind);
+
   it('samples every 2 s while started, and not after stop', async () => {
     const clock = new FakeClock();
-    const readings: (QualityReading | undefined)[] = [];
+    const chips: CallChip[] = [];
     let calls = 0;
     let lost = 0;
     const m = new CallQualityMonitor(
-      async () => {
-        calls++;
-        return calls === 1 ? undefined : report(calls * 100, (lost += 30));
+      {
+        status: () => 'live',
+        stats: async () => {
+          calls++;
+          return calls === 1 ? undefined : report(calls * 100, (lost += 30));
+        },
       },
       clock,
-      (r) => readings.push(r),
+      (c) => chips.push(c),
     );
     m.start();
     await Promise.resolve();
@@ -79,7 +85,36 @@ describe('call quality monitor', () => {
     m.stop();
     clock.advance(6000);
     expect(calls).toBe(3);
-    expect(readings.map((r) => r?.grade)).toEqual([undefined, 'poor', 'poor']);
+    expect(chips.map(shown)).toEqual(['connecting', 'poor', 'poor']);
     expect(clock.count).toBe(0);
+  });
+
+  it('says plainly when the conversation has no call or its call failed, and follows the call as it goes', async () => {
+    const clock = new FakeClock();
+    const chips: CallChip[] = [];
+    const steps: CallStatus[] = ['none', 'connecting', 'live', 'ended', 'failed'];
+    let step = 0;
+    let statsRead = 0;
+    const m = new CallQualityMonitor(
+      {
+        status: () => steps[step],
+        stats: async () => {
+          statsRead++;
+          return report(100, 0);
+        },
+      },
+      clock,
+      (c) => chips.push(c),
+    );
+    m.start();
+    for (step = 1; step < steps.length; step++) {
+      await Promise.resolve();
+      clock.advance(2000);
+    }
+    await Promise.resolve();
+    m.stop();
+    expect(chips.map(shown)).toEqual(['no-call', 'good', 'good', 'no-call', 'failed']);
+    // Only a call being set up or going is measured.
+    expect(statsRead).toBe(2);
   });
 });

@@ -1,4 +1,5 @@
 import { errorText } from '../../providers/error-text';
+import type { CallStatus } from '../../providers/voice/sip-provider';
 import type { ChatClock } from './chat-clock';
 
 /** What the network did to the audio over one measuring interval. */
@@ -119,12 +120,30 @@ function lossPercent(lost: number, received: number): number {
   return total > 0 ? (l / total) * 100 : 0;
 }
 
-export type StatsSource = () => Promise<unknown>;
+/** One conversation's call as the chip reads it: where it stands, and its media statistics. */
+export interface CallSource {
+  status(): CallStatus;
+  stats(): Promise<unknown>;
+}
+
+/** What the quality chip shows. */
+export type CallChip =
+  | { kind: 'quality'; reading: QualityReading }
+  /** Being set up, or no audio measured yet. */
+  | { kind: 'connecting' }
+  /** The conversation has no call (a video conversation, or its call is over). */
+  | { kind: 'no-call' }
+  /** The call never came to be. */
+  | { kind: 'failed' };
+
+export const CHIP_TEXT = { connecting: 'Connecting…', 'no-call': 'No call', failed: 'Call failed' } as const;
 
 /**
- * Samples the current call every 2 s while it is started. Each report that
- * holds incoming audio gives a reading; no call (or no audio yet) gives
- * undefined, and the indicator shows nothing.
+ * Samples one conversation's call every 2 s while started. A call being set
+ * up, or without incoming audio yet, reads "connecting"; each report that
+ * holds incoming audio gives a reading; a conversation without a call, or
+ * whose call ended or failed, says so instead of waiting for audio that will
+ * never come.
  */
 export class CallQualityMonitor {
   static readonly INTERVAL_MS = 2000;
@@ -133,9 +152,9 @@ export class CallQualityMonitor {
   private busy = false;
 
   constructor(
-    private readonly source: StatsSource,
+    private readonly source: CallSource,
     private readonly clock: ChatClock,
-    private readonly onReading: (r: QualityReading | undefined) => void,
+    private readonly onChip: (c: CallChip) => void,
     private readonly log: (line: string) => void = () => undefined,
   ) {}
 
@@ -160,14 +179,16 @@ export class CallQualityMonitor {
     if (this.busy) return;
     this.busy = true;
     try {
-      const report = await this.source();
+      const status = this.source.status();
+      if (status === 'failed') return this.onChip({ kind: 'failed' });
+      if (status === 'none' || status === 'ended') return this.onChip({ kind: 'no-call' });
+      const report = await this.source.stats();
       if (this.handle === undefined) return;
-      if (!report || typeof report !== 'object') return this.onReading(undefined);
-      const s = this.reader.read(report as Iterable<Stat>);
-      this.onReading(s ? estimateQuality(s) : undefined);
+      const s = report && typeof report === 'object' ? this.reader.read(report as Iterable<Stat>) : undefined;
+      this.onChip(s ? { kind: 'quality', reading: estimateQuality(s) } : { kind: 'connecting' });
     } catch (e) {
       this.log(`call statistics unavailable: ${errorText(e)}`);
-      this.onReading(undefined);
+      this.onChip({ kind: 'connecting' });
     } finally {
       this.busy = false;
     }

@@ -31,7 +31,7 @@ import type { ChatEntry } from '../../providers/records';
 import { STORAGE_KEYS } from '../../providers/storage-keys';
 import { ValidatorProvider } from '../../providers/validator-provider';
 import { SipProvider } from '../../providers/voice/sip-provider';
-import { CallQualityMonitor, qualityLabel, type QualityReading } from './call-quality';
+import { CallQualityMonitor, CHIP_TEXT, type CallChip, qualityLabel } from './call-quality';
 import { systemClock } from './chat-clock';
 import { chatGlyph, registerChatIcons } from './chat-icons';
 import { ChatPanelState, type SheetButton, type ShownMessage } from './chat-panel-state';
@@ -78,6 +78,7 @@ export class ChatComponent implements OnChanges, OnDestroy {
   readonly glyph = glyph;
   readonly chatGlyph = chatGlyph;
   readonly qualityLabel = qualityLabel;
+  readonly chipText = CHIP_TEXT;
   readonly android = inject(PLATFORM_NAME) === 'android';
 
   private readonly bus = inject(EventBus);
@@ -107,9 +108,8 @@ export class ChatComponent implements OnChanges, OnDestroy {
     return all.length > this.shown() ? all.slice(all.length - this.shown()) : all;
   });
   readonly hiddenRows = computed(() => Math.max(0, this.vm().messages.length - this.shown()));
-  readonly quality = signal<QualityReading | undefined>(undefined);
-  /** True in call mode until the first audio reading of this visit. */
-  readonly connecting = signal(true);
+  /** The quality chip of this conversation's own call. */
+  readonly callChip = signal<CallChip>({ kind: 'connecting' });
   /** The call's two toggles, mute then hold, drawn alike. */
   readonly callToggles = computed(() => {
     const s = this.vm();
@@ -123,7 +123,7 @@ export class ChatComponent implements OnChanges, OnDestroy {
   private lastLength = 0;
   private closing = false;
   readonly state: ChatPanelState;
-  private readonly monitor: CallQualityMonitor | undefined;
+  private readonly monitor: CallQualityMonitor;
 
   constructor() {
     registerChatIcons();
@@ -148,23 +148,28 @@ export class ChatComponent implements OnChanges, OnDestroy {
       changed: () => this.changed(),
     });
     const line = this.line;
-    this.monitor = line
-      ? new CallQualityMonitor(
-          () => line.getStats(),
-          this.clock,
-          (r) => {
-            this.quality.set(r);
-            if (r) this.connecting.set(false);
-          },
-          log,
-        )
-      : undefined;
+    // The chip reads this conversation's call, by its room, never whichever call the line placed last.
+    const room = () => this.chat()?.randomRoom;
+    this.monitor = new CallQualityMonitor(
+      {
+        status: () => {
+          const r = room();
+          return line && r !== undefined ? line.callStatus(r) : 'none';
+        },
+        stats: () => {
+          const r = room();
+          return line && r !== undefined ? line.getStats(r) : Promise.resolve(undefined);
+        },
+      },
+      this.clock,
+      (c) => this.callChip.set(c),
+      log,
+    );
     effect(() => {
-      if (this.options() === 'call' && this.session() === 'voice') this.monitor?.start();
+      if (this.options() === 'call' && this.session() === 'voice') this.monitor.start();
       else {
-        this.monitor?.stop();
-        this.quality.set(undefined);
-        this.connecting.set(true);
+        this.monitor.stop();
+        this.callChip.set({ kind: 'connecting' });
       }
     });
   }
@@ -179,7 +184,7 @@ export class ChatComponent implements OnChanges, OnDestroy {
   }
 
   ngOnDestroy(): void {
-    this.monitor?.stop();
+    this.monitor.stop();
     this.state.destroy();
   }
 

@@ -45,6 +45,8 @@ const LINE_TEXT = {
   // The line registers when a voice conversation arrives, so between calls this is the normal state.
   unregistered: 'Voice line on standby',
   failed: 'Voice line failed to register',
+  // Its transport dropped: calls go on, and the line registers again once it is back.
+  reconnecting: 'Voice line reconnecting',
 } as const;
 
 /**

@@ -205,7 +205,8 @@ describe('AgentActionProvider: arrivals that stop', () => {
     expect(h.controller.chatConnections.size).toBe(1);
     h.live.answers.retrieveConfiguration.push(unreachable());
     await arrive(h, arrival({ channel_id: 1 }));
-    expect(h.voice.ops).toEqual(['init']);
+    // The dropped voice arrival's part of the line is released with it.
+    expect(h.voice.ops).toEqual(['init', 'disconnect']);
     const failing = new FakeRoom();
     failing.fails = true;
     h.nextRooms.push(failing);
@@ -300,7 +301,8 @@ describe('AgentActionProvider: the commit', () => {
     expect(h.of('calls:counter').map((p) => p.payload)).toEqual([{ channelId: 1 }]);
     await vi.advanceTimersByTimeAsync(5000);
     expect(h.voice.calls).toEqual([]);
-    expect(h.voice.ops).toEqual(['init']);
+    // Its own part of the line is released (the line keeps any other conversation's call).
+    expect(h.voice.ops).toEqual(['init', 'disconnect']);
     expect(h.of('socket:newUser')).toEqual([]);
 
     h.socket.consultantCloseConnection(m.consultantToken);

@@ -94,6 +94,8 @@ interface Conversation {
   dial?: unknown;
   /** Handed to the screens ("socket:newUser"): counted in `liveCounts` until it ends. */
   listed: boolean;
+  /** The conversation's key on the voice line (its room id as the arrival names it). */
+  voiceKey?: string;
   /** Over as far as the controller is concerned; a later end of session passes it by. */
   ended: boolean;
 }
@@ -286,7 +288,8 @@ export class AgentActionProvider {
       const room = this.roomOf(conv, randomRoom);
       if (room) {
         await this.leave(randomRoom, room);
-        if (isVoiceChannel(channelId) && session.voice?.sipSession) this.voiceDo(session, 'disconnect');
+        // Only this conversation's part of the line ends: another conversation's call goes on.
+        if (isVoiceChannel(channelId)) this.voiceDo(session, 'disconnect', randomRoom);
       }
       await this.reportHangup(session.agentId, channelId, 0);
       return;
@@ -370,8 +373,8 @@ export class AgentActionProvider {
     this.on('socket:setHold', (p) => this.onHold(session, p, true));
     this.on('socket:unsetHold', (p) => this.onHold(session, p, false));
     this.on('socket:endSession', (p) => this.onAgentEnd(session, p));
-    this.on('sip:mute', () => this.voiceDo(session, 'mute'));
-    this.on('sip:unmute', () => this.voiceDo(session, 'unmute'));
+    this.on('sip:mute', (p) => this.voiceDo(session, 'mute', voiceKeyOf(p)));
+    this.on('sip:unmute', (p) => this.voiceDo(session, 'unmute', voiceKeyOf(p)));
     this.on('socket:destroy', () => this.disconnect());
   }
 
@@ -430,8 +433,11 @@ export class AgentActionProvider {
     this.conversations.set(token, conv);
     const voice = isVoiceChannel(channelId);
 
-    // 1. The voice line fetches its credentials while the rest goes on.
-    if (voice) this.voiceDo(session, 'init');
+    // 1. The voice line fetches its credentials while the rest goes on, for this conversation's call.
+    if (voice) {
+      conv.voiceKey = isRecord(m['UserInfo']) ? voiceKeyOf({ randomRoom: m['UserInfo']['random_room'] }) : undefined;
+      this.voiceDo(session, 'init', conv.voiceKey);
+    }
 
     // 2. The campaign's configuration.
     const campaignId = m['campaign_id'] as string | number;
@@ -525,7 +531,9 @@ export class AgentActionProvider {
     await committed;
   }
 
-  private startDial(conv: Conversation, target: unknown): void {
+  private startDial(conv: Conversation, extension: unknown): void {
+    // A number (9001) is dialled as its decimal text.
+    const target = typeof extension === 'number' && Number.isSafeInteger(extension) ? String(extension) : extension;
     if (typeof target !== 'string' || target === '') {
       this.log(`no call placed for room ${String(conv.randomRoom)}: the arrival names no conference extension`);
       return;
@@ -535,7 +543,7 @@ export class AgentActionProvider {
       if (conv.ended || conv.session.ended) return;
       this.log(`dialling the conference of room ${String(conv.randomRoom)}`);
       try {
-        conv.session.voice?.call(target);
+        conv.session.voice?.call(target, conv.voiceKey);
       } catch (e) {
         this.log(`the call could not be placed: ${errorText(e)}`);
       }
@@ -553,6 +561,7 @@ export class AgentActionProvider {
   private dropArrival(conv: Conversation, why: string): void {
     this.log(`arrival dropped: ${why}`);
     if (this.conversations.get(conv.consultantToken) === conv) this.conversations.delete(conv.consultantToken);
+    if (conv.voiceKey !== undefined) this.voiceDo(conv.session, 'disconnect', conv.voiceKey);
   }
 
   /** The conversation or its session ended while the arrival was under way. */
@@ -564,6 +573,7 @@ export class AgentActionProvider {
   private abandon(conv: Conversation): void {
     this.log(`arrival in room ${String(conv.randomRoom)} stopped: the conversation or session ended meanwhile`);
     this.markEnded(conv);
+    if (conv.voiceKey !== undefined) this.voiceDo(conv.session, 'disconnect', conv.voiceKey);
     const room = conv.room;
     if (room && conv.randomRoom !== undefined) void this.leave(conv.randomRoom, room);
   }
@@ -657,7 +667,7 @@ export class AgentActionProvider {
       ? { msg: 'holdStatusOn', media_hold: (p as Payload<'socket:setHold'>).mediaHold }
       : { msg: 'holdStatusOff' };
     session.socket.emit('notifyHoldConsultant', payload, p.consultantToken);
-    if (isVoiceChannel(p.channelId)) this.voiceDo(session, on ? 'hold' : 'unhold');
+    if (isVoiceChannel(p.channelId)) this.voiceDo(session, on ? 'hold' : 'unhold', voiceKeyOf(p));
   }
 
   private onAgentEnd(session: OnlineSession, p: Payload<'socket:endSession'>): void {
@@ -756,7 +766,7 @@ export class AgentActionProvider {
   ): Promise<void> {
     if (room && randomRoom !== undefined) {
       await this.leave(randomRoom, room);
-      if (isVoiceChannel(channelId)) this.voiceDo(session, 'disconnect');
+      if (isVoiceChannel(channelId)) this.voiceDo(session, 'disconnect', randomRoom);
     }
     await this.reportHangup(session.agentId, channelId, 0);
   }
@@ -816,15 +826,27 @@ export class AgentActionProvider {
     return new Promise((resolve) => this.clock.setTimeout(resolve, ms));
   }
 
-  private voiceDo(session: OnlineSession, op: 'init' | 'hold' | 'unhold' | 'mute' | 'unmute' | 'disconnect'): void {
+  /** Drives the voice line; `key` names the conversation whose call it is (none: the whole line). */
+  private voiceDo(
+    session: OnlineSession,
+    op: 'init' | 'hold' | 'unhold' | 'mute' | 'unmute' | 'disconnect',
+    key?: string,
+  ): void {
     const voice = session.voice;
     if (!voice) return;
     try {
-      voice[op]();
+      if (key === undefined) voice[op]();
+      else voice[op](key);
     } catch (e) {
       this.log(`the voice line's ${op} failed: ${errorText(e)}`);
     }
   }
+}
+
+/** A conversation's key on the voice line: the room id a payload names, if it names one. */
+function voiceKeyOf(p: unknown): string | undefined {
+  const room = isRecord(p) ? p['randomRoom'] : undefined;
+  return typeof room === 'string' && room !== '' ? room : undefined;
 }
 
 /**
@@ -841,7 +863,6 @@ export function isAnonymous(name: unknown): boolean {
 function arrayOr(value: unknown): unknown[] {
   return Array.isArray(value) ? value : [];
 }
-
 
 /** Runs a request that resolves to an Outcome; a throw or rejection becomes a failure. */
 async function settle<T>(request: () => Promise<Outcome<T>>): Promise<Outcome<T>> {

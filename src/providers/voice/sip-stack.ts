@@ -38,7 +38,9 @@ export interface UserAgentConfig {
 export interface UserAgentHandlers {
   /** The provider offered an incoming call. */
   onInvite(session: SipSession): void;
+  /** The transport is up (again). */
   onConnect(): void;
+  /** The transport went down, or could not be brought up at the start. Calls are not ended by it. */
   onDisconnect(): void;
   onRegistered(): void;
   onRegistrationFailed(): void;
@@ -76,6 +78,12 @@ export interface SipSession {
   reject(): void;
   /** Withdraws an unanswered outgoing call. */
   cancel(): void;
+  /**
+   * Tells the far end of an established call where to reach us again (a
+   * re-INVITE with our contact), after our transport came back on a new
+   * connection; without it the far end's requests (its BYE) go to the old one.
+   */
+  refresh(): void;
   /** The local streams on the session's media connection (none before it exists). */
   localStreams(): MediaStreamLike[];
   /** The remote streams, or undefined where the connection offers none (receivers only). */
@@ -92,6 +100,10 @@ export interface SipUserAgent {
    * session description). Undefined when the target is not a valid address.
    */
   invite(target: string, options: CallOptions): SipSession | undefined;
+  /** Brings the transport up again; resolves once it is connected (`onConnect` is reported too). */
+  reconnect(): Promise<void>;
+  /** Registers again on the current transport (after a reconnection); the outcome comes to the handlers. */
+  register(): void;
   /** Unregisters and stops; harmless when already stopped. */
   stop(): void;
 }

@@ -125,6 +125,11 @@ class SipJsSession implements SipSession {
     void (this.session as Inviter).cancel().catch((e: unknown) => this.log(`CANCEL failed: ${errorText(e)}`));
   }
 
+  refresh(): void {
+    if (this.session.state !== SessionState.Established) return;
+    void this.session.invite().catch((e: unknown) => this.log(`re-INVITE failed: ${errorText(e)}`));
+  }
+
   private sdh(): Web.SessionDescriptionHandler | undefined {
     return this.session.sessionDescriptionHandler as Web.SessionDescriptionHandler | undefined;
   }
@@ -187,6 +192,7 @@ class SipJsUserAgent implements SipUserAgent {
     private readonly streams: WeakMap<Session, MediaStream>,
     private readonly domain: string,
     private readonly log: Logger,
+    private readonly registration: { onAccept(): void; onReject(): void },
   ) {}
 
   invite(target: string, options: CallOptions): SipSession | undefined {
@@ -214,6 +220,17 @@ class SipJsUserAgent implements SipUserAgent {
       })
       .catch((e: unknown) => this.log(`INVITE failed: ${errorText(e)}`));
     return session;
+  }
+
+  reconnect(): Promise<void> {
+    return this.stopped ? Promise.reject(new Error('user agent stopped')) : this.ua.reconnect();
+  }
+
+  register(): void {
+    if (this.stopped) return;
+    this.registerer
+      .register({ requestDelegate: this.registration })
+      .catch((e: unknown) => this.log(`REGISTER failed: ${errorText(e)}`));
   }
 
   stop(): void {
@@ -279,21 +296,35 @@ export class SipJsStack implements SipStack {
     };
     const ua = new UserAgent(options);
     const registerer = new Registerer(ua);
+    // Registered is reported for each accepted REGISTER (the first and those after a reconnection,
+    // when the registerer's state may not change), not for its periodic refreshes.
+    const registration = {
+      onAccept: () => safely('registered', () => h.onRegistered()),
+      onReject: () => safely('registration failed', () => h.onRegistrationFailed()),
+    };
     registerer.stateChange.addListener((state) => {
-      if (state === RegistererState.Registered) safely('registered', () => h.onRegistered());
-      else if (state === RegistererState.Unregistered) safely('unregistered', () => h.onUnregistered());
+      if (state === RegistererState.Unregistered) safely('unregistered', () => h.onUnregistered());
     });
-    ua.start()
-      .then(() =>
-        registerer.register({
-          requestDelegate: { onReject: () => safely('registration failed', () => h.onRegistrationFailed()) },
+    ua.start().then(
+      () =>
+        registerer.register({ requestDelegate: registration }).catch((e: unknown) => {
+          this.log(`REGISTER failed: ${errorText(e)}`);
+          safely('registration failed', () => h.onRegistrationFailed());
         }),
-      )
-      .catch((e: unknown) => {
+      (e: unknown) => {
+        // The transport could not be brought up: the line reconnects it and registers then.
         this.log(`the user agent could not start: ${errorText(e)}`);
-        safely('registration failed', () => h.onRegistrationFailed());
-      });
-    return new SipJsUserAgent(ua, registerer, streams, domainOf(config.uri) ?? hostOf(this.o.server), this.log);
+        safely('disconnect', () => h.onDisconnect());
+      },
+    );
+    return new SipJsUserAgent(
+      ua,
+      registerer,
+      streams,
+      domainOf(config.uri) ?? hostOf(this.o.server),
+      this.log,
+      registration,
+    );
   }
 
   getMicrophone(): Promise<MediaStreamLike> {

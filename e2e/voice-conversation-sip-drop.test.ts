@@ -1,0 +1,103 @@
+import { expectScreen, screen } from './support/agent-app';
+import { AGENT, signInToWelcome } from './support/journey';
+import {
+  type AudioCounters,
+  CONSULTANT_TONE_HZ,
+  consultantCalls,
+  countersOf,
+  cutSipFor,
+  inConsole,
+  startVoiceBed,
+  type VoiceBed,
+} from './support/voice';
+
+// A voice conversation in the app while its SIP WebSocket is cut for 5 s: the
+// health line says the voice line is reconnecting (never "registered" while the
+// socket is down) and registered again once it is back, without a tap; the
+// call's audio goes on both ways throughout; the agent's "End call" still ends
+// the call at the console.
+
+const CUT_MS = 5000;
+const TONE_TOLERANCE_HZ = 25;
+
+let bed: VoiceBed;
+beforeAll(async () => {
+  bed = await startVoiceBed({ agent: 'app', cutSip: true });
+  await signInToWelcome(bed.app!.page, AGENT);
+});
+afterAll(() => bed?.close());
+
+const consoleState = () => inConsole(bed, (c) => ({ state: c.voice?.state, end: c.voice?.lastEnd }));
+const consoleCounters = () =>
+  inConsole(bed, async (c) => {
+    const r = await c.voice!.getStats();
+    return r ? [...(r as unknown as Map<string, Record<string, unknown>>).entries()] : [];
+  }).then(countersOf);
+const healthLine = () => bed.app!.page.locator('page-welcome [data-testid="health-line"]').textContent();
+
+/** The console receives the agent's audio and sends its own, more than at `then`. */
+async function audioRises(then: AudioCounters) {
+  await expect
+    .poll(
+      async () => {
+        const now = await consoleCounters();
+        return now.bytesReceived > then.bytesReceived + 1000 && now.bytesSent > then.bytesSent + 1000;
+      },
+      { timeout: 5000 },
+    )
+    .toBe(true);
+}
+
+/** The strongest frequency the app's remote-audio element plays. */
+const appHearsHz = () =>
+  bed.agent.evaluate(async () => {
+    const el = document.getElementById('remote-audio') as HTMLAudioElement | null;
+    const stream = el?.srcObject as MediaStream | null;
+    if (!stream || stream.getAudioTracks().length === 0) return 0;
+    const ctx = new AudioContext();
+    const analyser = ctx.createAnalyser();
+    analyser.fftSize = 8192;
+    ctx.createMediaStreamSource(stream).connect(analyser);
+    await ctx.resume();
+    await new Promise((r) => setTimeout(r, 400));
+    const freq = new Float32Array(analyser.frequencyBinCount);
+    analyser.getFloatFrequencyData(freq);
+    let best = 1;
+    for (let i = 1; i < freq.length; i++) if (freq[i] > freq[best]) best = i;
+    const hz = (best * ctx.sampleRate) / analyser.fftSize;
+    await ctx.close();
+    return hz;
+  });
+
+it('the call goes on across the cut, the line registers again by itself, and "End call" ends it at the console', async () => {
+  const { page } = bed.app!;
+  await consultantCalls(bed);
+  await expectScreen(page, 'chat');
+  const call = screen(page, 'chat').getByTestId('panel-call');
+  await call.waitFor();
+  await expect.poll(consoleState, { timeout: 15_000 }).toMatchObject({ state: 'established' });
+  expect(await healthLine()).toContain('Voice line registered');
+  await audioRises(await consoleCounters());
+
+  const back = cutSipFor(bed, CUT_MS);
+  await expect.poll(healthLine, { timeout: 3000 }).toContain('Voice line reconnecting');
+  await audioRises(await consoleCounters());
+  expect(await healthLine()).toContain('Voice line reconnecting');
+  await back;
+
+  await expect.poll(healthLine, { timeout: 20_000 }).toContain('Voice line registered');
+  await audioRises(await consoleCounters());
+  await expect
+    .poll(async () => Math.abs((await appHearsHz()) - CONSULTANT_TONE_HZ) < TONE_TOLERANCE_HZ, { timeout: 10_000 })
+    .toBe(true);
+  // The chip reads this conversation's call, still going.
+  await expect.poll(() => call.getByTestId('call-quality').count(), { timeout: 10_000 }).toBe(1);
+
+  await screen(page, 'chat').getByRole('button', { name: 'End call' }).click();
+  // The consultant's side may hang up first on the agent's "desconexion"; either way the app sent its BYE.
+  await expect.poll(consoleState, { timeout: 10_000 }).toMatchObject({ state: 'ended' });
+  await expectScreen(page, 'welcome');
+  await expect.poll(() => bed.agentLogs, { timeout: 5000 }).toContain('SipProvider - session ended (bye)');
+  expect(bed.agentLogs).toContain('SipProvider - transport back; registering again');
+  expect(bed.agentLogs.join('\n')).not.toContain('session forgotten');
+});
