@@ -4,6 +4,8 @@ import { createNativeAppLifecyclePort } from '../platform/app-lifecycle/native-a
 import { createWebAppLifecyclePort } from '../platform/app-lifecycle/web-app-lifecycle';
 import { createNativeAudioPort } from '../platform/audio/native-audio';
 import { createWebAudioPort } from '../platform/audio/web-audio';
+import { createNativeBrowserPort } from '../platform/browser/native-browser';
+import { createWebBrowserPort } from '../platform/browser/web-browser';
 import { createIonicKeyValueStore } from '../platform/key-value-store/ionic-key-value-store';
 import type { KeyValueStore } from '../platform/key-value-store/key-value-store-port';
 import { createNativeLocalNotificationsPort } from '../platform/local-notifications/native-local-notifications';
@@ -32,6 +34,7 @@ import { IonicDialogs, IonicSideMenu } from './ionic-ui';
 import {
   APP_LIFECYCLE,
   AUDIO,
+  BROWSER,
   DIALOGS,
   KEY_VALUE_STORE,
   LOCAL_NOTIFICATIONS,
@@ -95,6 +98,7 @@ export function appConfig(settings: Settings, store: KeyValueStore): Application
         useFactory: () => (native ? createNativeLocalNotificationsPort() : createWebLocalNotificationsPort()),
       },
       { provide: VIBRATION, useFactory: () => (native ? createNativeVibrationPort() : createWebVibrationPort()) },
+      { provide: BROWSER, useFactory: () => (native ? createNativeBrowserPort() : createWebBrowserPort()) },
       {
         provide: NATIVE_WEBRTC,
         useFactory: () => (inject(PLATFORM_NAME) === 'ios' ? createIosNativeWebRtcPort() : createNoNativeWebRtcPort()),

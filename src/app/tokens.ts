@@ -2,6 +2,7 @@ import { InjectionToken, type Signal } from '@angular/core';
 import type { Database } from 'firebase/database';
 import type { AppLifecyclePort } from '../platform/app-lifecycle/app-lifecycle-port';
 import type { AudioPort } from '../platform/audio/audio-port';
+import type { BrowserPort } from '../platform/browser/browser-port';
 import type { KeyValueStore } from '../platform/key-value-store/key-value-store-port';
 import type { LocalNotificationsPort } from '../platform/local-notifications/local-notifications-port';
 import type { NativeWebRtcPort } from '../platform/native-webrtc/native-webrtc-port';
@@ -39,6 +40,8 @@ export const PERMISSIONS = new InjectionToken<PermissionsPort>('permissions');
 export const PUSH = new InjectionToken<PushPort>('push notifications');
 export const LOCAL_NOTIFICATIONS = new InjectionToken<LocalNotificationsPort>('local notifications');
 export const VIBRATION = new InjectionToken<VibrationPort>('vibration');
+/** Opens web addresses outside the app's own view. */
+export const BROWSER = new InjectionToken<BrowserPort>('browser');
 /** iOS: the native WebRTC media of the voice line. */
 export const NATIVE_WEBRTC = new InjectionToken<NativeWebRtcPort>('native WebRTC media');
 
