@@ -1,8 +1,10 @@
 import { bootstrapApplication } from '@angular/platform-browser';
 import { errorText } from './providers/error-text';
+import { createLogger } from './providers/logger';
 import { loadSettings, SETTINGS_FILE } from './providers/settings';
 import { appConfig, openKeyValueStore } from './app/app.config';
 import { AppComponent } from './app/app.component';
+import { restrictConnections } from './app/connection-policy';
 import { showStartupError } from './app/startup-error';
 
 async function start(): Promise<void> {
@@ -14,6 +16,7 @@ async function start(): Promise<void> {
     showStartupError('Settings error', `${what} ${settings.problem}.`);
     return;
   }
+  restrictConnections(settings.settings, document, createLogger('ConnectionPolicy'));
   const store = await openKeyValueStore(settings.settings);
   await bootstrapApplication(AppComponent, appConfig(settings.settings, store));
 }

@@ -1,8 +1,8 @@
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { FakeDialogs, FakeNavigator } from '../../app/testing/fake-ui';
-import { DIALOGS, KEY_VALUE_STORE, NAVIGATOR, PLATFORM_NAME } from '../../app/tokens';
+import { BROWSER, DIALOGS, KEY_VALUE_STORE, NAVIGATOR, PLATFORM_NAME } from '../../app/tokens';
 import { EventBus } from '../../providers/event-bus';
 import { LiveProvider } from '../../providers/http/live-provider';
 import { ValidatorProvider } from '../../providers/validator-provider';
@@ -14,6 +14,7 @@ import { FakeClock } from './testing/fake-clock';
 
 async function render(stored: unknown[], platform: 'android' | 'ios' = 'ios') {
   const clock = new FakeClock();
+  const browser = { open: vi.fn(async (_url: string) => true) };
   const bus = new EventBus(() => undefined);
   TestBed.configureTestingModule({
     providers: [
@@ -26,6 +27,7 @@ async function render(stored: unknown[], platform: 'android' | 'ios' = 'ios') {
       { provide: LiveProvider, useValue: {} },
       { provide: ValidatorProvider, useValue: new ValidatorProvider() },
       { provide: CHAT_CLOCK, useValue: clock },
+      { provide: BROWSER, useValue: browser },
       {
         provide: HelperChatProvider,
         useValue: {
@@ -45,7 +47,7 @@ async function render(stored: unknown[], platform: 'android' | 'ios' = 'ios') {
   clock.advance(500);
   await new Promise((r) => setTimeout(r, 0));
   await fixture.whenStable();
-  return { fixture, bus, el: fixture.nativeElement as HTMLElement };
+  return { fixture, bus, browser, el: fixture.nativeElement as HTMLElement };
 }
 
 describe('conversation panel view', () => {
@@ -76,10 +78,44 @@ describe('conversation panel view', () => {
     // Angular keeps the link inert as "unsafe:javascript:…".
     expect(html).not.toMatch(/<script|onerror|href="javascript:|<iframe|data:|vbscript|<video/i);
     expect(html).toContain('href="https://tovra.test/help"');
-    expect(html).toContain('href="mailto:a@b.cc"');
+    // Only web links keep an address: the panel opens them outside the app.
+    expect(html).not.toContain('mailto:');
     expect(rows[2].textContent).toContain('dvhelpmail');
     expect(rows[0].textContent).toContain('9:05 pm');
     expect(rows[1].getAttribute('data-owner')).toBe('1');
+  });
+
+  it('a link opens outside the app and an image loads only on a tap, through the sanitizer as drawn', async () => {
+    const { el, browser } = await render([
+      {
+        message:
+          '<a href="/">home</a> <a href="https://help.example.test/a">help</a> ' +
+          '<img src="https://img.example.test/p.png" alt="logo"> <img src="http://192.168.1.1/x.png">',
+        time: '9:05 pm',
+        owner: 0,
+      },
+    ]);
+    const text = el.querySelector('[data-testid="msg-row"] .text')!;
+    const tap = (target: Element) => {
+      const e = new MouseEvent('click', { bubbles: true, cancelable: true });
+      target.dispatchEvent(e);
+      return e.defaultPrevented;
+    };
+    const [home, help] = [...text.querySelectorAll('a')];
+    expect([tap(home), tap(help)]).toEqual([true, true]);
+    expect(browser.open.mock.calls).toEqual([['https://help.example.test/a']]);
+    const stands = [...text.querySelectorAll('.remote-image')];
+    expect(stands.map((s) => [s.textContent, s.getAttribute('role')])).toEqual([
+      ['Image "logo" from img.example.test (tap to load)', 'button'],
+      ['Image from 192.168.1.1 (not loaded)', null],
+    ]);
+    expect(text.querySelector('img')).toBeNull();
+    tap(stands[1]);
+    expect(text.querySelector('img')).toBeNull();
+    tap(stands[0]);
+    expect([...text.querySelectorAll('img')].map((i) => i.getAttribute('src'))).toEqual([
+      'https://img.example.test/p.png',
+    ]);
   });
 
   it('draws only the newest rows of a long history, and live messages after them', async () => {

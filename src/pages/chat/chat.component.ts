@@ -20,7 +20,7 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { glyph } from '../../app/app-icons';
-import { DIALOGS, KEY_VALUE_STORE, NAVIGATOR, PLATFORM_NAME } from '../../app/tokens';
+import { BROWSER, DIALOGS, KEY_VALUE_STORE, NAVIGATOR, PLATFORM_NAME } from '../../app/tokens';
 import { emojify } from '../../providers/conversations/emoji-markup';
 import { HelperChatProvider } from '../../providers/conversations/helper-chat-provider';
 import { errorText } from '../../providers/error-text';
@@ -37,6 +37,7 @@ import { chatGlyph, registerChatIcons } from './chat-icons';
 import { ChatPanelState, type SheetButton, type ShownMessage } from './chat-panel-state';
 import type { ChatMode, ScriptPick, SessionKind } from './chat-page-state';
 import { CHAT_CLOCK, CHAT_WINDOW } from './chat-tokens';
+import { onMessageTap } from './message-taps';
 import { TidyMarkupPipe } from './tidy-markup.pipe';
 
 const log = createLogger('ChatComponent');
@@ -66,6 +67,8 @@ const NO_STORE = {
   imports: [IonIcon, IonInput, IonItem, IonList, IonFab, IonFabButton, TidyMarkupPipe],
   templateUrl: './chat.component.html',
   styleUrl: './chat.component.scss',
+  // Links and image stand-ins inside the messages are handled here, for every row drawn.
+  host: { '(click)': 'onTap($event)', '(keydown)': 'onTap($event)' },
 })
 export class ChatComponent implements OnChanges, OnDestroy {
   readonly options = input<ChatMode>('chat');
@@ -90,6 +93,7 @@ export class ChatComponent implements OnChanges, OnDestroy {
   private readonly store = inject(HelperChatProvider, { optional: true });
   private readonly line = inject(SipProvider, { optional: true });
   private readonly clock = inject(CHAT_CLOCK, { optional: true }) ?? systemClock;
+  private readonly browser = inject(BROWSER, { optional: true }) ?? undefined;
   private readonly list = viewChild<ElementRef<HTMLElement>>('list');
 
   private readonly tick = signal(0);
@@ -202,6 +206,10 @@ export class ChatComponent implements OnChanges, OnDestroy {
   send(event?: Event): void {
     event?.preventDefault();
     this.state.sendMsg();
+  }
+
+  onTap(event: Event): void {
+    onMessageTap(event, { browser: this.browser, log });
   }
 
   value(event: Event): string {

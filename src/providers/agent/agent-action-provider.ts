@@ -18,6 +18,7 @@ import {
 import { capitalize, formatTime } from '../text-format';
 import type { Handler, Topic, TopicPayloads } from '../topics';
 import type { StoredChat } from '../conversations/helper-chat-provider';
+import { cutLongMessage, MESSAGE_LIMIT } from '../conversations/long-message';
 import type { RoomMessage } from '../realtime/api-chat';
 import { isRoomKey } from '../storage-keys';
 import {
@@ -630,9 +631,14 @@ export class AgentActionProvider {
       this.log(`dropped a malformed message in room ${randomRoom}`);
       return;
     }
+    const message = cutLongMessage(msg.message);
+    if (message !== msg.message)
+      this.log(
+        `a message of room ${randomRoom} has ${msg.message.length} characters: shown and stored cut to ${MESSAGE_LIMIT}`,
+      );
     const record: ChatMessage = {
       random_room: randomRoom,
-      message: msg.message,
+      message,
       time: formatTime(msg.time, 'hh:mm') ?? null,
       owner,
     };
