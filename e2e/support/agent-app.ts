@@ -2,11 +2,17 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startAppServer } from './app-server';
 import { expectAccessible, launchChromium, phoneContext } from './browser';
 
-/** The built app in a phone-sized Chromium page, pointed at the given settings; `chromiumArgs` adds switches. */
-export async function openAgentApp(config: unknown, opts: { chromiumArgs?: string[]; query?: string } = {}) {
+/**
+ * The built app in a phone-sized Chromium page, pointed at the given settings; `chromiumArgs` adds switches,
+ * `bypassCSP` lets the page ignore its Content-Security-Policy (to test what the app does without that wall).
+ */
+export async function openAgentApp(
+  config: unknown,
+  opts: { chromiumArgs?: string[]; query?: string; bypassCSP?: boolean } = {},
+) {
   const server = await startAppServer(config);
   const browser: Browser = await launchChromium(opts.chromiumArgs);
-  const context: BrowserContext = await phoneContext(browser);
+  const context: BrowserContext = await phoneContext(browser, { bypassCSP: opts.bypassCSP });
   const page: Page = await context.newPage();
   const logs: string[] = [];
   page.on('console', (m) => logs.push(m.text()));

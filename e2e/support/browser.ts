@@ -22,8 +22,8 @@ export async function launchChromium(extraArgs: string[] = []): Promise<Browser>
   });
 }
 
-export async function phoneContext(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, hasTouch: true });
+export async function phoneContext(browser: Browser, opts: { bypassCSP?: boolean } = {}): Promise<BrowserContext> {
+  return browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, hasTouch: true, bypassCSP: opts.bypassCSP });
 }
 
 /** Fails on serious or critical accessibility violations of the current screen. */

@@ -21,8 +21,8 @@ export async function startJourney(opts: SandboxOptions & { push?: boolean } = {
     sandbox,
     faults: sandbox.backend.faults,
     state: sandbox.backend.state,
-    async open(query = ''): Promise<AgentApp> {
-      const app = await openAgentApp(appConfig, { query });
+    async open(query = '', opts: { bypassCSP?: boolean } = {}): Promise<AgentApp> {
+      const app = await openAgentApp(appConfig, { query, ...opts });
       apps.push(app);
       await expectScreen(app.page, 'login');
       return app;

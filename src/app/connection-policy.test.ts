@@ -1,7 +1,7 @@
 import { JSDOM } from 'jsdom';
 import { describe, expect, it, vi } from 'vitest';
 import type { Settings } from '../providers/settings';
-import { connectSources, restrictConnections } from './connection-policy';
+import { connectSources, imageSources, restrictConnections } from './connection-policy';
 
 const hosted: Settings = {
   adminApiBase: 'https://admin.tovra.example/api/',
@@ -30,6 +30,7 @@ describe('the connection policy of a run', () => {
       'https://tovra-prod.firebaseio.com',
       'wss://*.firebaseio.com',
     ]);
+    expect(imageSources(hosted)).toEqual(["'self'", 'data:', 'blob:', 'https:']);
   });
 
   it('the sandbox: its loopback ports, the emulator in place of the hosted database', () => {
@@ -50,12 +51,23 @@ describe('the connection policy of a run', () => {
       'ws://127.0.0.1:9123',
       'http://127.0.0.1:9123',
     ]);
+    expect(imageSources(local)).toEqual([
+      "'self'",
+      'data:',
+      'blob:',
+      'https:',
+      'http://127.0.0.1:4101',
+      'http://127.0.0.1:4102',
+      'http://127.0.0.1:9123',
+    ]);
   });
 
   it('is added to the page as a second policy', () => {
     const { document } = new JSDOM('<!doctype html><head></head>').window;
     restrictConnections(hosted, document, vi.fn());
     const metas = [...document.head.querySelectorAll('meta[http-equiv="Content-Security-Policy"]')];
-    expect(metas.map((m) => m.getAttribute('content'))).toEqual([`connect-src ${connectSources(hosted).join(' ')}`]);
+    expect(metas.map((m) => m.getAttribute('content'))).toEqual([
+      `connect-src ${connectSources(hosted).join(' ')}; img-src 'self' data: blob: https:`,
+    ]);
   });
 });

@@ -2,13 +2,15 @@ import type { Settings } from '../providers/settings';
 
 /**
  * index.html carries the app's fixed Content-Security-Policy: images only
- * from the app, data:, blob: and https; connections only to the app itself,
- * to https/wss hosts and to this device's loopback ports (the settings allow
- * plain http and ws nowhere else, and the local sandbox listens there). The
- * settings are read at run time, so the hosts they name cannot be written
- * into that file; once they are read, a second policy narrows connections to
- * exactly those hosts. A page obeys every policy it has, so the narrower one
- * rules from then on, and no policy can widen the first.
+ * from the app, data:, blob: and https; connections only to the app itself
+ * and to https/wss hosts; plain http and ws (images and connections) only on
+ * this device's loopback ports, where the settings allow them and the local
+ * sandbox listens. The settings are read at run time, so the hosts they name
+ * cannot be written into that file; once they are read, a second policy
+ * narrows connections to exactly those hosts, and plain-http images to the
+ * plain-http hosts among them (none in a deployment on https). A page obeys
+ * every policy it has, so the narrower one rules from then on, and no policy
+ * can widen the first.
  */
 
 /**
@@ -51,9 +53,23 @@ export function connectSources(settings: Settings): string[] {
   return [...out].filter((s) => /^('self'|[a-z]+:\/\/[A-Za-z0-9.*:[\]-]+)$/.test(s));
 }
 
-/** Adds the narrowed connection policy to the page, and one log line for each request a policy blocks. */
+/** Images: the app, data:, blob:, https, and the settings' own plain-http hosts (the sandbox's campaign logos). */
+export function imageSources(settings: Settings): string[] {
+  const plain = connectSources(settings).filter((s) => s.startsWith('http://'));
+  return ["'self'", 'data:', 'blob:', 'https:', ...plain];
+}
+
+/**
+ * Adds the narrowed policy to the page, and one log line for each request it
+ * blocks. It is narrower than the fixed one in all it names, so it sees every
+ * blocked request; the fixed policy's reports of the same requests are left out.
+ */
 export function restrictConnections(settings: Settings, doc: Document, log: (line: string) => void): void {
+  const meta = doc.createElement('meta');
+  meta.httpEquiv = 'Content-Security-Policy';
+  meta.content = `connect-src ${connectSources(settings).join(' ')}; img-src ${imageSources(settings).join(' ')}`;
   doc.addEventListener('securitypolicyviolation', (e) => {
+    if (e.originalPolicy !== meta.content) return;
     let where = 'an inline resource';
     try {
       where = new URL(e.blockedURI).origin;
@@ -62,8 +78,5 @@ export function restrictConnections(settings: Settings, doc: Document, log: (lin
     }
     log(`blocked ${where} (${e.effectiveDirective})`);
   });
-  const meta = doc.createElement('meta');
-  meta.httpEquiv = 'Content-Security-Policy';
-  meta.content = `connect-src ${connectSources(settings).join(' ')}`;
   doc.head.append(meta);
 }
