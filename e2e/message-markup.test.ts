@@ -182,31 +182,9 @@ it('markup makes no request by itself, live or reopened from the store; a tapped
   await expect.poll(() => toNamed()).toEqual(loadable);
 });
 
-it('markup stays inside its bubble, dialogs and hidden parts show as plain content, and a huge message is cut with a note', async () => {
-  const { page, context, logs } = await j.open('?platform=ios');
-  await context.route('https://img.example.test/**', (r) =>
-    r.fulfill({ contentType: 'image/svg+xml', body: WIDE_SVG }),
-  );
-  const mallory = await conversationWithMallory(page);
-  const big = 'Ab'.repeat(75_000);
-
-  await mallory.send('PAGE <div class="ion-page" id="main">escape</div>');
-  await mallory.send('WIDE <img width="5000" src="https://img.example.test/wide.svg"> <hr width="5000" size="400">');
-  await mallory.send('TABLE <table width="5000" border="4"><tr><td width="4000" nowrap>wide cell</td></tr></table>');
-  await mallory.send(`PRE <pre>${'x'.repeat(3000)}</pre>`);
-  await mallory.send('DIALOG <dialog open>from a dialog</dialog> <details open><summary>sum</summary>inside</details>');
-  await mallory.send(
-    'HIDDEN <p hidden>was hidden</p><a target="_blank" href="https://help.example.test/">t</a>' +
-      '<map name="m"><area href="/" shape="rect" coords="0,0,300,300"></map>',
-  );
-  await mallory.send(big);
-  await expect.poll(() => rows(page).count(), { timeout: 20_000 }).toBe(7);
-  await row(page, 'WIDE')
-    .getByRole('button', { name: /img\.example\.test/ })
-    .click();
-  await page.waitForTimeout(800);
-
-  const layout = await chatScreen(page)
+/** What sticks out of the bubbles, or keeps an attribute the tidy step drops; and the widths of the list and page. */
+async function layoutOf(page: Page) {
+  return chatScreen(page)
     .locator('.msg-list')
     .evaluate((list) => {
       const bad: string[] = [];
@@ -231,26 +209,68 @@ it('markup stays inside its bubble, dialogs and hidden parts show as plain conte
         bad,
         list: [list.scrollWidth, list.clientWidth],
         page: [document.scrollingElement!.scrollWidth, innerWidth],
-        pages: document.querySelectorAll('.ion-page').length,
       };
     });
-  expect(layout.bad).toEqual([]);
-  expect(layout.list[0]).toBeLessThanOrEqual(layout.list[1]);
-  expect(layout.page[0]).toBeLessThanOrEqual(layout.page[1]);
+}
+
+it('markup stays inside its bubble; dialogs and hidden parts show as plain content', async () => {
+  const { page, context } = await j.open('?platform=ios');
+  await context.route('https://img.example.test/**', (r) =>
+    r.fulfill({ contentType: 'image/svg+xml', body: WIDE_SVG }),
+  );
+  const mallory = await conversationWithMallory(page);
+
+  await mallory.send('PAGE <div class="ion-page" id="main">escape</div>');
+  await mallory.send('WIDE <img width="5000" src="https://img.example.test/wide.svg"> <hr width="5000" size="400">');
+  await mallory.send('TABLE <table width="5000" border="4"><tr><td width="4000" nowrap>wide cell</td></tr></table>');
+  await mallory.send(`PRE <pre>${'x'.repeat(3000)}</pre>`);
+  await mallory.send('DIALOG <dialog open>from a dialog</dialog> <details open><summary>sum</summary>inside</details>');
+  await mallory.send(
+    'HIDDEN <p hidden>was hidden</p><a target="_blank" href="https://help.example.test/">t</a>' +
+      '<map name="m"><area href="/" shape="rect" coords="0,0,300,300"></map>',
+  );
+  await expect.poll(() => rows(page).count()).toBe(6);
+  await page.waitForTimeout(800);
+  const expectInside = async () => {
+    const layout = await layoutOf(page);
+    expect(layout.bad).toEqual([]);
+    expect(layout.list[0]).toBeLessThanOrEqual(layout.list[1]);
+    expect(layout.page[0]).toBeLessThanOrEqual(layout.page[1]);
+  };
+  await expectInside();
+  // The 5000-pixel image, once loaded, stays inside too.
+  await row(page, 'WIDE')
+    .getByRole('button', { name: /img\.example\.test/ })
+    .click();
+  await expect
+    .poll(() =>
+      row(page, 'WIDE')
+        .locator('img')
+        .evaluate((i: HTMLImageElement) => i.naturalWidth),
+    )
+    .toBe(5000);
+  await expectInside();
   for (const text of ['from a dialog', 'sum', 'was hidden', 'escape'])
     await expect(chatScreen(page).getByText(text, { exact: true }).isVisible()).resolves.toBe(true);
   // The details start closed.
   await expect(chatScreen(page).getByText('inside', { exact: true }).isVisible()).resolves.toBe(false);
+  await checkAccessible(page, 'chat with hostile layout');
+});
 
-  // The huge message: cut, with its real length, shown and stored alike, and one line in the log.
+it('a message over 100,000 characters is shown and stored cut, with a note of its real length and one log line', async () => {
+  const { page, logs } = await j.open('?platform=ios');
+  const mallory = await conversationWithMallory(page);
+  const big = 'Ab'.repeat(75_000);
+  await mallory.send(big);
+  await expect.poll(() => rows(page).count(), { timeout: 20_000 }).toBe(1);
   const note = '[Message cut: it has 150,000 characters; the first 100,000 are shown.]';
   const shown = await rows(page).last().locator('.text').textContent();
   expect(shown).toBe(`${note}\n${big.slice(0, 100_000)}`);
   const room = mallory.ticket!.room;
-  const stored = (await storeContents(page))[room] as { message: string }[];
-  expect(stored.at(-1)!.message).toBe(`${note}\n${big.slice(0, 100_000)}`);
+  await expect
+    .poll(() => storeContents(page).then((s) => (s[room] as { message: string }[] | undefined)?.map((m) => m.message)))
+    .toEqual([`${note}\n${big.slice(0, 100_000)}`]);
   expect(logs.filter((l) => l.includes('characters: shown and stored cut'))).toEqual([
     `AgentActionProvider - a message of room ${room} has 150000 characters: shown and stored cut to 100000`,
   ]);
-  await checkAccessible(page, 'chat with hostile layout');
 });
