@@ -57,7 +57,7 @@ it('a tapped link never moves the app: web links open in a new tab, every other 
   await expect.poll(() => rows(page).count()).toBe(1);
   const actions = mallory.actions.length;
   const hangups = j.state.hangouts.length;
-  const history = await page.evaluate(() => history.length);
+  const backStack = await page.evaluate(() => window.history.length);
   const appUrl = page.url();
 
   for (const name of ['home', 'ios', 'top', 'host', 'phone']) {
@@ -77,7 +77,7 @@ it('a tapped link never moves the app: web links open in a new tab, every other 
 
   await page.waitForTimeout(1000);
   expect(page.url()).toBe(appUrl);
-  expect(await page.evaluate(() => history.length)).toBe(history);
+  expect(await page.evaluate(() => window.history.length)).toBe(backStack);
   await expect(chatScreen(page).isVisible()).resolves.toBe(true);
   expect(await rows(page).count()).toBe(1);
   expect(mallory.actions.length).toBe(actions);
