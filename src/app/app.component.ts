@@ -72,8 +72,8 @@ export class AppComponent {
       app: lifecycle,
       state: this.state,
       log: createLogger('AppComponent'),
-      // Every end of a session first ends the open conversations from the
-      // controller's live rooms, each with its own channel id.
+      // An end of a session ends the open conversations from the controller's
+      // live rooms, each with its own channel id, once the agent is offline.
       endOpenConversations: () => controller.endOpenConversations(),
     };
     this.end = new SessionEnd(deps);

@@ -11,7 +11,8 @@ import type { OpenDialog } from './ui-ports';
  * The ways a session ends (log out, switch user, exit, the backend's forced
  * end) and the side menu's entries. Each way marks the stored session as
  * logged out, purges the conversation data and, once the agent is reported
- * offline, tears the online machinery down with "socket:destroy". A port
+ * offline, ends the open conversations and tears the online machinery down
+ * with "socket:destroy". A port
  * that rejects on the way (the menu, the store, the navigation, a dialog) is
  * one log line and never stops an end part-way.
  */
@@ -52,7 +53,11 @@ export class SessionEnd {
   async sessDestroy(): Promise<boolean> {
     const { d } = this;
     this.beginEnd();
-    if (!(await this.reportOffline())) return false;
+    if (!(await this.reportOffline())) {
+      this.stillOnline();
+      return false;
+    }
+    this.endConversations();
     d.bus.publish('socket:destroy', {});
     await this.step(() => d.nav.setRoot('StatusPage'), 'open the status screen');
     if (d.state.alertDestroy) await this.step(() => d.app.exitApp(), 'exit the application');
@@ -63,7 +68,11 @@ export class SessionEnd {
   async destroyAll(): Promise<void> {
     const { d } = this;
     this.beginEnd();
-    if (!(await this.reportOffline())) return;
+    if (!(await this.reportOffline())) {
+      this.stillOnline();
+      return;
+    }
+    this.endConversations();
     if (!(await clearStoreKeepingPushToken(d.store, d.log, d.state.fcmToken))) return;
     await this.step(() => d.nav.setRoot('LoginPage'), 'open the login screen');
     d.bus.publish('socket:destroy', {});
@@ -138,12 +147,25 @@ export class SessionEnd {
     if (stored) this.d.state.sessData = stored;
   }
 
+  /**
+   * The first steps of Log out and Switch user. The open conversations are
+   * ended only once the agent has been reported offline: after a failed
+   * report the agent is still online, and every consultant still with them.
+   */
   private beginEnd(): void {
     const { d } = this;
-    this.endConversations();
     void removeDataInteraccions(d.store, d.log);
     this.background(() => d.store.set(STORAGE_KEYS.sessLogout, LOGOUT_MARK), 'mark the session as logged out');
     this.background(() => d.menu.enable(false), 'disable the side menu');
+  }
+
+  /**
+   * The offline report failed: the agent is still online and the screen
+   * stays as it was. The side menu is enabled again, so that the agent can
+   * try the same way out once more.
+   */
+  private stillOnline(): void {
+    this.background(() => this.d.menu.enable(true), 'enable the side menu again');
   }
 
   private endConversations(): void {

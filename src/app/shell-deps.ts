@@ -20,9 +20,10 @@ export interface ShellDeps {
   state: ShellState;
   log: Logger;
   /**
-   * Ends the conversations that are still open when the agent ends the
-   * session, from the live rooms (each with its own channel id), before the
-   * session's stored data goes. Wired to the agent action controller.
+   * Ends the conversations that are still open when the session ends, from
+   * the live rooms (each with its own channel id): once the agent has been
+   * reported offline, and before the channel is removed. Wired to the agent
+   * action controller.
    */
   endOpenConversations?: () => void;
 }

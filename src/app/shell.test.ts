@@ -249,7 +249,7 @@ describe('ways a session ends', () => {
     ]);
     expect(shell.nav.stack).toEqual(['WelcomePage']);
     expect(shell.published).toEqual([]);
-    expect(shell.menu.enabled).toBe(false);
+    expect(shell.menu.enabled).toBe(true);
     expect(await storeContents(shell)).toEqual({ sessionData: agent, FcmToken: 'device-token', sessLogout: 'logout' });
   });
 
@@ -317,21 +317,38 @@ describe('ways a session ends', () => {
   });
 
   it.each([
-    ['log out', (s: Shell) => s.end.sessDestroy()],
-    ['switch user', (s: Shell) => s.end.destroyAll()],
-    ['the forced end', (s: Shell) => s.end.forcedEnd()],
-  ])('%s first ends the open conversations, once, before the offline report and the purge', async (_, act) => {
+    ['log out', (s: Shell) => s.end.sessDestroy(), 1],
+    ['switch user', (s: Shell) => s.end.destroyAll(), 1],
+    ['the forced end', (s: Shell) => s.end.forcedEnd(), 0],
+  ])('%s ends the open conversations once, after the offline report and before "socket:destroy"', async (_, act, reports) => {
     shell = await online();
-    const seen: { requests: number; published: string[]; chats: Promise<unknown> }[] = [];
+    const seen: { requests: number; published: string[] }[] = [];
     const s = shell;
-    // A read issued from the callback sees the store as it was then (per-key order): before the purge.
-    s.deps.endOpenConversations = () =>
-      void seen.push({ requests: s.server.requests.length, published: [...s.published], chats: s.store.get('_chats') });
+    s.deps.endOpenConversations = () => void seen.push({ requests: s.server.requests.length, published: [...s.published] });
     await act(s);
     await settle();
-    expect(seen.map(({ requests, published }) => ({ requests, published }))).toEqual([{ requests: 0, published: [] }]);
-    expect(await seen[0].chats).toEqual([{ random_room: room('b') }]);
+    expect(seen).toEqual([{ requests: reports, published: [] }]);
     expect(s.published).toEqual(['socket:destroy']);
+  });
+
+  it.each([
+    ['log out', (s: Shell) => s.end.sessDestroy()],
+    ['switch user', (s: Shell) => s.end.destroyAll()],
+  ])('%s whose offline report fails ends no conversation and enables the menu again for a retry', async (_, act) => {
+    shell = await online({ 'mobile/status/offline': { status: 500, json: { message: 'down' } } });
+    let ended = 0;
+    shell.deps.endOpenConversations = () => void (ended += 1);
+    await act(shell);
+    await settle();
+    expect(ended).toBe(0);
+    expect(shell.published).toEqual([]);
+    expect(shell.menu.enabled).toBe(true);
+    // The retry, once the backend answers again, goes all the way.
+    delete shell.server.replies['mobile/status/offline'];
+    await act(shell);
+    await settle();
+    expect(ended).toBe(1);
+    expect(shell.published).toEqual(['socket:destroy']);
   });
 
   it('the menu entries ask before ending, and "login:done" refreshes the menu header', async () => {
