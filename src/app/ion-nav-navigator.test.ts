@@ -42,3 +42,55 @@ describe('IonNavNavigator', () => {
     log.mockRestore();
   });
 });
+
+describe('IonNavNavigator.close', () => {
+  /** A stack of real views (component and props), as `ion-nav` keeps them. */
+  function viewStack(views: { component: unknown; params?: Record<string, unknown> }[]) {
+    const calls: string[] = [];
+    const el = {
+      getLength: async () => views.length,
+      getByIndex: async (i: number) => views[i],
+      canGoBack: async () => views.length > 1,
+      pop: async () => {
+        calls.push('pop');
+        views.pop();
+        return true;
+      },
+      removeIndex: async (i: number, n = 1) => {
+        calls.push(`remove ${i}`);
+        views.splice(i, n);
+        return true;
+      },
+    } as unknown as NavElement;
+    return { el, views, calls };
+  }
+
+  it('closes the screen that matches, under the top one or on top, and never the root', async () => {
+    class ChatPage {}
+    class WelcomePage {}
+    const chat = { randomRoom: 'c' };
+    const call = { randomRoom: 'v' };
+    const s = viewStack([
+      { component: WelcomePage },
+      { component: ChatPage, params: { chat } },
+      { component: ChatPage, params: { chat: call } },
+    ]);
+    const navigator = new IonNavNavigator({
+      ...({} as ConstructorParameters<typeof IonNavNavigator>[0]),
+      ChatPage: async () => ChatPage,
+      WelcomePage: async () => WelcomePage,
+    });
+    navigator.attach(s.el);
+    const room = (r: string) => (p: Record<string, unknown> | undefined) =>
+      (p?.['chat'] as { randomRoom?: string } | undefined)?.randomRoom === r;
+
+    expect(await navigator.close('ChatPage', room('c'))).toBe(true);
+    expect(s.calls).toEqual(['remove 1']);
+    expect(s.views.map((v) => v.params?.['chat'])).toEqual([undefined, call]);
+    expect(await navigator.close('ChatPage', room('c'))).toBe(false);
+    expect(await navigator.close('ChatPage', room('v'))).toBe(true);
+    expect(s.calls).toEqual(['remove 1', 'pop']);
+    expect(await navigator.close('WelcomePage', () => true)).toBe(false);
+    expect(s.views).toHaveLength(1);
+  });
+});

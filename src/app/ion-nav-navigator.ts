@@ -16,8 +16,10 @@ export type NavElement = HTMLElement & {
   push(component: unknown, props?: Record<string, unknown> | null): Promise<boolean>;
   pop(): Promise<boolean>;
   popToRoot(): Promise<boolean>;
+  removeIndex(startIndex: number, removeCount?: number): Promise<boolean>;
   canGoBack(): Promise<boolean>;
   getLength(): Promise<number>;
+  getByIndex(index: number): Promise<{ component: unknown; params?: Record<string, unknown> } | undefined>;
 };
 
 /**
@@ -25,6 +27,9 @@ export type NavElement = HTMLElement & {
  * time in the order asked, whatever the stack does internally.
  */
 export class IonNavNavigator implements Navigator, NavigatorHost {
+  /** `pages` loads each screen's component; tests hand in stand-ins. */
+  constructor(private readonly pages: Record<PageName, () => Promise<unknown>> = PAGES) {}
+
   private queue: Promise<unknown> = Promise.resolve();
   private length = 0;
   private el: NavElement | null = null;
@@ -34,11 +39,11 @@ export class IonNavNavigator implements Navigator, NavigatorHost {
   }
 
   setRoot(page: PageName, props?: Record<string, unknown>): Promise<void> {
-    return this.change(async (nav) => nav.setRoot(await PAGES[page](), props ?? null));
+    return this.change(async (nav) => nav.setRoot(await this.pages[page](), props ?? null));
   }
 
   push(page: PageName, props?: Record<string, unknown>): Promise<void> {
-    return this.change(async (nav) => nav.push(await PAGES[page](), props ?? null));
+    return this.change(async (nav) => nav.push(await this.pages[page](), props ?? null));
   }
 
   /**
@@ -50,6 +55,23 @@ export class IonNavNavigator implements Navigator, NavigatorHost {
     return this.change(async (nav) => {
       if (await nav.canGoBack()) await nav.pop();
     });
+  }
+
+  close(page: PageName, match: (props: Record<string, unknown> | undefined) => boolean): Promise<boolean> {
+    let closed = false;
+    return this.change(async (nav) => {
+      const component = await this.pages[page]();
+      const length = await nav.getLength();
+      for (let i = length - 1; i > 0; i--) {
+        const view = await nav.getByIndex(i);
+        if (!view || view.component !== component || !match(view.params)) continue;
+        // The screen in view leaves with its transition; one under others goes without one.
+        if (i === length - 1) await nav.pop();
+        else await nav.removeIndex(i, 1);
+        closed = true;
+        return;
+      }
+    }).then(() => closed);
   }
 
   popToRoot(): Promise<void> {

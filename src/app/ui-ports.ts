@@ -8,6 +8,12 @@ export interface Navigator {
   setRoot(page: PageName, props?: Record<string, unknown>): Promise<void>;
   push(page: PageName, props?: Record<string, unknown>): Promise<void>;
   pop(): Promise<void>;
+  /**
+   * Closes the topmost screen named `page` whose props pass `match`, wherever
+   * it stands in the stack (popped when on top, else taken out from under the
+   * screens above it); never the root. False when no such screen is there.
+   */
+  close(page: PageName, match: (props: Record<string, unknown> | undefined) => boolean): Promise<boolean>;
   popToRoot(): Promise<void>;
   canGoBack(): Promise<boolean>;
   /** Number of screens on the stack (0 before a root was set). */

@@ -63,33 +63,33 @@ describe('EventBus', () => {
     const { bus: b } = bus();
     let n = 0;
     const h = () => (n += 1);
-    b.subscribe('chat:chatClose', h);
-    b.subscribe('chat:chatClose', h);
-    b.unsubscribe('chat:chatClose', h);
-    b.publish('chat:chatClose');
+    b.subscribe('page:gotoNotes', h);
+    b.subscribe('page:gotoNotes', h);
+    b.unsubscribe('page:gotoNotes', h);
+    b.publish('page:gotoNotes');
     expect(n).toBe(1);
-    b.subscribe('chat:chatClose', () => (n += 10));
-    b.unsubscribe('chat:chatClose');
-    b.publish('chat:chatClose');
-    expect([n, b.count('chat:chatClose')]).toEqual([1, 0]);
+    b.subscribe('page:gotoNotes', () => (n += 10));
+    b.unsubscribe('page:gotoNotes');
+    b.publish('page:gotoNotes');
+    expect([n, b.count('page:gotoNotes')]).toEqual([1, 0]);
   });
 
   it('a remover ends its own subscription only, once, even for a handler subscribed twice', () => {
     const { bus: b } = bus();
     const ran: string[] = [];
     const h = () => ran.push('h');
-    const removeFirst = b.subscribe('chat:chatClose', h);
-    b.subscribe('chat:chatClose', h);
-    const removeOther = b.subscribe('chat:chatClose', () => ran.push('other'));
+    const removeFirst = b.subscribe('page:gotoNotes', h);
+    b.subscribe('page:gotoNotes', h);
+    const removeOther = b.subscribe('page:gotoNotes', () => ran.push('other'));
     removeFirst();
     removeFirst();
-    b.publish('chat:chatClose');
+    b.publish('page:gotoNotes');
     expect(ran).toEqual(['h', 'other']);
     removeOther();
-    b.unsubscribe('chat:chatClose');
+    b.unsubscribe('page:gotoNotes');
     removeOther();
-    b.publish('chat:chatClose');
-    expect([ran.length, b.count('chat:chatClose')]).toEqual([2, 0]);
+    b.publish('page:gotoNotes');
+    expect([ran.length, b.count('page:gotoNotes')]).toEqual([2, 0]);
   });
 
   it('logs a throwing or rejecting handler and goes on with the others', async () => {

@@ -42,8 +42,8 @@ export interface TopicPayloads {
   'chat:newMsg': { message: ChatMessage };
   /** → panel, send. ⇒ every room: the room whose id equals `room` relays the message. */
   'chat:sendMsg': { message: string; name: string; room: string };
-  /** → screen, when it is left. ⇒ welcome: no conversation is open any more. */
-  'chat:chatClose': void;
+  /** → screen, when it is closed (not when another screen is pushed over it). ⇒ welcome: that conversation is no longer open. */
+  'chat:chatClose': { randomRoom: string };
   /** → panel, clear chat. ⇒ welcome: resets the entry's unread count. */
   'chat:clearChat': { random_room: string };
   /** → panel. ⇒ screen: call mode. */

@@ -12,20 +12,37 @@ import type {
 /** A navigation stack of screen names. */
 export class FakeNavigator implements Navigator {
   readonly stack: PageName[] = [];
+  /** The props each screen of `stack` was opened with. */
+  readonly props: (Record<string, unknown> | undefined)[] = [];
   readonly roots: PageName[] = [];
 
-  async setRoot(page: PageName): Promise<void> {
+  async setRoot(page: PageName, props?: Record<string, unknown>): Promise<void> {
     this.stack.splice(0, this.stack.length, page);
+    this.props.splice(0, this.props.length, props);
     this.roots.push(page);
   }
-  async push(page: PageName): Promise<void> {
+  async push(page: PageName, props?: Record<string, unknown>): Promise<void> {
     this.stack.push(page);
+    this.props.push(props);
   }
   async pop(): Promise<void> {
-    if (this.stack.length > 1) this.stack.pop();
+    if (this.stack.length > 1) {
+      this.stack.pop();
+      this.props.pop();
+    }
+  }
+  async close(page: PageName, match: (props: Record<string, unknown> | undefined) => boolean): Promise<boolean> {
+    for (let i = this.stack.length - 1; i > 0; i--) {
+      if (this.stack[i] !== page || !match(this.props[i])) continue;
+      this.stack.splice(i, 1);
+      this.props.splice(i, 1);
+      return true;
+    }
+    return false;
   }
   async popToRoot(): Promise<void> {
     this.stack.splice(1);
+    this.props.splice(1);
   }
   async canGoBack(): Promise<boolean> {
     return this.stack.length > 1;

@@ -74,12 +74,12 @@ describe('conversation screen state', () => {
     expect(page(false, chatEntry({}, { notes: false })).state.canNote).toBe(false);
   });
 
-  it('publishes "chat:chatClose" once when the screen is left', () => {
+  it('publishes "chat:chatClose" with its room once when the screen is closed', () => {
     const { state, bus } = page();
     const closed = vi.fn();
     bus.subscribe('chat:chatClose', closed);
     state.leaving();
     state.leaving();
-    expect(closed).toHaveBeenCalledOnce();
+    expect(closed.mock.calls).toEqual([[{ randomRoom: state.chat.randomRoom }]]);
   });
 });

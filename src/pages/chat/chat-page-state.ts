@@ -101,16 +101,16 @@ export class ChatPageState {
     this.deps.changed();
   }
 
-  /** The screen is about to be left: the welcome screen forgets which conversation is open. */
+  /**
+   * The screen is being closed: the welcome screen forgets this conversation
+   * as the open one. Not called when another screen (a voice call) is pushed
+   * over it: the conversation is still open under the call, and the call's
+   * messages are the ones the agent sees.
+   */
   leaving(): void {
     if (this.left) return;
     this.left = true;
-    this.deps.bus.publish('chat:chatClose');
-  }
-
-  /** A screen that comes back into view (nothing is pushed over it today) may be left again. */
-  entered(): void {
-    this.left = false;
+    this.deps.bus.publish('chat:chatClose', { randomRoom: this.chat?.randomRoom ?? '' });
   }
 
   destroy(): void {

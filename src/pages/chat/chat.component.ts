@@ -27,7 +27,7 @@ import { errorText } from '../../providers/error-text';
 import { EventBus } from '../../providers/event-bus';
 import { LiveProvider } from '../../providers/http/live-provider';
 import { createLogger } from '../../providers/logger';
-import type { ChatEntry } from '../../providers/records';
+import { type ChatEntry, isRecord } from '../../providers/records';
 import { STORAGE_KEYS } from '../../providers/storage-keys';
 import { ValidatorProvider } from '../../providers/validator-provider';
 import { SipProvider } from '../../providers/voice/sip-provider';
@@ -253,11 +253,21 @@ export class ChatComponent implements OnChanges, OnDestroy {
     if (el) el.scrollTop = el.scrollHeight - el.clientHeight;
   }
 
+  /**
+   * Closes the screen of this conversation, wherever it stands in the stack:
+   * a voice call may have been pushed over it, and that call stays.
+   */
   private async closeScreen(): Promise<void> {
-    if (this.closing) return;
-    if (!(await this.nav.canGoBack())) return;
+    const room = this.chat()?.randomRoom;
+    if (this.closing || room === undefined) return;
     this.closing = true;
-    await this.nav.pop().catch((e: unknown) => log(`could not close the screen: ${errorText(e)}`));
+    const closed = await this.nav
+      .close('ChatPage', (props) => isRecord(props?.['chat']) && props['chat']['randomRoom'] === room)
+      .catch((e: unknown) => {
+        log(`could not close the screen: ${errorText(e)}`);
+        return false;
+      });
+    if (!closed) this.closing = false;
   }
 
   private async actionSheet(buttons: SheetButton[]): Promise<void> {

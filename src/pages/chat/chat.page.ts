@@ -99,16 +99,8 @@ export class ChatPage implements OnInit, OnDestroy {
     this.tick.update((n) => n + 1);
   }
 
-  ionViewDidEnter(): void {
-    this.page?.entered();
-  }
-
-  ionViewWillLeave(): void {
-    this.page?.leaving();
-  }
-
   ngOnDestroy(): void {
-    // A screen removed without a transition is left as well.
+    // Also closed by the hardware back button, or when its consultant leaves.
     this.page?.leaving();
     this.page?.destroy();
   }
@@ -153,7 +145,12 @@ export class ChatPage implements OnInit, OnDestroy {
     });
   }
 
+  /** Closes this screen, also when another one has been pushed over it since. */
   private async close(): Promise<void> {
-    await this.nav.pop().catch((e: unknown) => log(`could not close the screen: ${errorText(e)}`));
+    const chat = this.chat();
+    this.page?.leaving();
+    await this.nav
+      .close('ChatPage', (props) => props?.['chat'] === chat)
+      .catch((e: unknown) => log(`could not close the screen: ${errorText(e)}`));
   }
 }

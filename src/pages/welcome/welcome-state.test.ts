@@ -36,7 +36,7 @@ function setup() {
   const pushed: { page: string; props: Record<string, unknown> | undefined }[] = [];
   const stored: StoredChat[] = [];
   const notices: { name: string; message: string }[] = [];
-  const timers: { ms: number; fn: () => void }[] = [];
+  const timers: { ms: number; fn: () => void; cancelled?: boolean }[] = [];
   const logs: string[] = [];
   let changes = 0;
   let destroyed = 0;
@@ -45,7 +45,12 @@ function setup() {
     bus,
     chats: { createChat: (c) => void stored.push(c) },
     nav: { push: async (page, props) => void pushed.push({ page, props }) },
-    later: (ms, fn) => void timers.push({ ms, fn }),
+    later: (ms, fn) => {
+      const t = { ms, fn };
+      timers.push(t);
+      return t;
+    },
+    cancel: (t) => void ((t as { cancelled?: boolean }).cancelled = true),
     log: (l) => logs.push(l),
     changed: () => changes++,
     destroyed: () => destroyed++,
@@ -145,7 +150,7 @@ describe('unread counts and notices', () => {
     expect(t.state.chats.map((c) => c.readed)).toEqual([1, 0]);
     expect(t.notices).toEqual([]);
 
-    t.state.loadChat('u-b', 'chat'); // inside b
+    t.state.loadChat(t.state.chats[1]); // inside b
     t.message('b', 0, 'for the open one');
     t.message('a', 0, 'for the other one');
     t.message('a', 1, "agent's own");
@@ -153,7 +158,7 @@ describe('unread counts and notices', () => {
     expect(t.state.chats.map((c) => c.readed)).toEqual([2, 0]);
     expect(t.notices).toEqual([{ name: 'Consultant a', message: 'for the other one' }]);
 
-    t.bus.publish('chat:chatClose');
+    t.bus.publish('chat:chatClose', { randomRoom: 'b' });
     expect(t.state.openedChat).toBe('');
     t.message('b', 0);
     expect(t.state.chats.map((c) => c.readed)).toEqual([2, 1]);
@@ -168,15 +173,74 @@ describe('unread counts and notices', () => {
     t.arrive(entry('v', 3, { userId: 42 }));
     t.message('c', 0);
     let countAtPush = -1;
-    t.state.loadChat('u-c', 'chat');
+    t.state.loadChat(t.state.chats[0]);
     countAtPush = t.state.chats[0].readed;
-    t.state.loadChat('42', 'voice'); // ids compare by value across types
+    t.state.loadChat(t.state.chats[1]);
     expect(countAtPush).toBe(0);
     expect(t.pushed.map((p) => p.props)).toEqual([
       { chat: t.state.chats[0], session: 'chat', start: false },
       { chat: t.state.chats[1], session: 'voice', start: false },
     ]);
     expect(t.state.openedChat).toBe('v');
+  });
+});
+
+describe('the open conversation', () => {
+  it('a row opens its own entry and clears its own badge, also with two conversations of one consultant', () => {
+    const t = setup();
+    t.arrive(entry('first', 2, { userId: 'same' }));
+    t.arrive(entry('second', 2, { userId: 'same' }));
+    t.message('first', 0);
+    t.message('second', 0);
+    t.message('second', 0);
+    const [first, second] = t.state.chats;
+    t.state.loadChat(second);
+    expect(t.pushed.map((p) => p.props?.['chat'])).toEqual([second]);
+    expect(t.state.openedChat).toBe('second');
+    expect([first.readed, second.readed]).toEqual([1, 0]);
+    // The open one counts nothing; the other one still does.
+    t.message('second', 0);
+    t.message('first', 0);
+    expect([first.readed, second.readed]).toEqual([2, 0]);
+  });
+
+  it('stays open when another consultant leaves; only its own end forgets it', () => {
+    const t = setup();
+    t.arrive(entry('a'));
+    t.arrive(entry('b'));
+    t.state.loadChat(t.state.chats[0]);
+    t.bus.publish('socket:userClose', { randomRoom: 'b' });
+    t.bus.publish('socket:endSession', { consultantToken: 'x', channelId: 2, uId: 1, randomRoom: 'gone' });
+    expect(t.state.openedChat).toBe('a');
+    t.message('a', 0);
+    expect(t.state.chats[0].readed).toBe(0);
+    t.bus.publish('socket:userClose', { randomRoom: 'a' });
+    expect(t.state.openedChat).toBe('');
+  });
+
+  it('a call opened over a chat is the open one; the chat under it is again once the call closes', () => {
+    const t = setup();
+    t.arrive(entry('c'));
+    t.state.loadChat(t.state.chats[0]);
+    t.arrive(entry('v', 1));
+    expect(t.state.openedChat).toBe('v');
+    t.message('v', 0);
+    t.message('c', 0);
+    expect(t.state.chats.map((c) => c.readed)).toEqual([1, 0]);
+    // The chat's consultant leaves under the call: the call stays the open one.
+    t.bus.publish('socket:userClose', { randomRoom: 'c' });
+    t.bus.publish('chat:chatClose', { randomRoom: 'c' });
+    expect(t.state.openedChat).toBe('v');
+    t.message('v', 0);
+    expect(t.state.chats.map((c) => c.readed)).toEqual([0]);
+
+    const u = setup();
+    u.arrive(entry('c'));
+    u.state.loadChat(u.state.chats[0]);
+    u.arrive(entry('v', 1));
+    u.bus.publish('socket:userClose', { randomRoom: 'v' });
+    u.bus.publish('chat:chatClose', { randomRoom: 'v' });
+    expect(u.state.openedChat).toBe('c');
   });
 });
 
@@ -197,7 +261,7 @@ describe('hold, mute and removal', () => {
     const t = setup();
     t.arrive(entry('a'));
     t.arrive(entry('b'));
-    t.state.loadChat('u-a', 'chat');
+    t.state.loadChat(t.state.chats[0]);
     t.bus.publish('socket:userClose', { randomRoom: 'a' });
     expect(t.state.chats.map((c) => c.randomRoom)).toEqual(['b']);
     expect(t.state.openedChat).toBe('');
@@ -215,6 +279,23 @@ describe('hold, mute and removal', () => {
 
     t.bus.publish('socket:userClose', { randomRoom: 'not listed' }); // still schedules the check
     expect(t.timers).toHaveLength(1);
+  });
+});
+
+describe('the screen destroyed without "socket:destroy"', () => {
+  it('removes its own handlers and its pending empty-state checks, and leaves other subscribers', () => {
+    const t = setup();
+    const other = vi.fn();
+    t.bus.subscribe('chat:newMsg', other);
+    t.arrive(entry('a'));
+    t.bus.publish('socket:userClose', { randomRoom: 'a' });
+    t.state.destroy();
+    expect(t.timers.map((x) => x.cancelled)).toEqual([true]);
+    for (const topic of WELCOME_TOPICS) expect(t.bus.count(topic)).toBe(topic === 'chat:newMsg' ? 1 : 0);
+    t.message('x', 0);
+    expect(other).toHaveBeenCalledOnce();
+    t.runTimers(); // a timer that fires all the same changes nothing
+    expect(t.state.show).toBe(false);
   });
 });
 

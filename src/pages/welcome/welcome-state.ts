@@ -3,7 +3,7 @@ import type { HelperChatProvider } from '../../providers/conversations/helper-ch
 import type { EventBus } from '../../providers/event-bus';
 import { sameValue } from '../../providers/http/reply-members';
 import type { Logger } from '../../providers/logger';
-import { isRecord, type ChatEntry, type ConsultantId } from '../../providers/records';
+import { isRecord, type ChatEntry } from '../../providers/records';
 import type { Handler, Topic, TopicPayloads } from '../../providers/topics';
 import type { Navigator } from '../../app/ui-ports';
 
@@ -14,8 +14,10 @@ export interface WelcomeStateDeps {
   bus: EventBus;
   chats: ChatListStore;
   nav: Pick<Navigator, 'push'>;
-  /** Single-shot timer; the page passes the platform's setTimeout. */
-  later: (ms: number, fn: () => void) => void;
+  /** Single-shot timer; the page passes the platform's setTimeout. Returns a handle for `cancel`. */
+  later: (ms: number, fn: () => void) => unknown;
+  /** Cancels a timer of `later`. */
+  cancel?: (handle: unknown) => void;
   log: Logger;
   /** Runs after every change of the list, a count, `show` or `openedChat`. */
   changed: () => void;
@@ -55,9 +57,15 @@ type Handlers = { [K in WelcomeTopic]: Handler<K> };
 export class WelcomeState {
   readonly chats: ChatEntry[] = [];
   show = true;
-  /** Room id of the conversation the agent has open, or "". */
-  openedChat = '';
+  /**
+   * Rooms of the conversation screens on the navigation stack, the one in
+   * view last: a voice call opens over a chat screen, and when the call's
+   * screen closes the chat under it is the open one again.
+   */
+  private readonly opened: string[] = [];
   private live = false;
+  /** Empty-state checks not yet run. */
+  private readonly pending = new Set<unknown>();
 
   private readonly handlers: Handlers = {
     'socket:newUser': (p) => this.newUser(p),
@@ -68,8 +76,10 @@ export class WelcomeState {
     'socket:userClose': (p) => this.popUser(p, 'the consultant left'),
     'socket:endSession': (p) => this.popUser(p, 'the agent ended it'),
     'chat:newMsg': (p) => this.countUnread(p),
-    'chat:chatClose': () => {
-      this.openedChat = '';
+    'chat:chatClose': (p) => {
+      const room = isRecord(p) && typeof p.randomRoom === 'string' ? p.randomRoom : undefined;
+      if (room === undefined) this.opened.pop();
+      else this.forget(room);
       this.d.changed();
     },
     'chat:clearChat': (p) => {
@@ -94,20 +104,31 @@ export class WelcomeState {
     return this.live;
   }
 
+  /** Room id of the conversation the agent has in view, or "". */
+  get openedChat(): string {
+    return this.opened.at(-1) ?? '';
+  }
+
   /** The first entry whose room id equals the given one. */
   entryFor(room: unknown): ChatEntry | undefined {
     if (typeof room !== 'string') return undefined;
     return this.chats.find((c) => c.randomRoom === room);
   }
 
-  /** Opens a conversation from its row. */
-  loadChat(userId: ConsultantId, event: string): void {
-    const entry = this.chats.find((c) => sameValue(c.userId, userId));
-    if (!entry) return;
+  /**
+   * Opens the conversation of the row that was tapped. The row's own entry
+   * is opened: one consultant may have two conversations, and only the
+   * tapped one's count is reset.
+   */
+  loadChat(entry: ChatEntry): void {
+    if (!this.chats.includes(entry)) {
+      this.d.log(`room ${entry.randomRoom} is no longer listed; not opened`);
+      return;
+    }
     entry.readed = 0;
-    this.openedChat = entry.randomRoom;
+    this.remember(entry.randomRoom);
     this.d.changed();
-    this.open(entry, event === 'chat' ? 'chat' : 'voice', false);
+    this.open(entry, entry.event === 'chat' ? 'chat' : 'voice', false);
   }
 
   private newUser(p: TopicPayloads['socket:newUser']): void {
@@ -125,7 +146,7 @@ export class WelcomeState {
     this.chats.push(entry);
     this.show = false;
     const voice = isVoiceChannel(entry.channelId);
-    if (voice) this.openedChat = entry.randomRoom;
+    if (voice) this.remember(entry.randomRoom);
     this.d.changed();
     if (voice) this.open(entry, 'voice', true);
     this.d.bus.publish('notify:newLocal', { ...NEW_USER_NOTICE });
@@ -168,14 +189,27 @@ export class WelcomeState {
     if (entry) {
       this.d.log(`removed the conversation of room ${entry.randomRoom}: ${why}`);
       this.chats.splice(this.chats.indexOf(entry), 1);
-      this.openedChat = '';
+      // Only this conversation is forgotten: the one in view stays open.
+      this.forget(entry.randomRoom);
       this.d.changed();
     }
-    this.d.later(EMPTY_CHECK_MS, () => {
-      if (this.chats.length > 0 || this.show) return;
+    const check = this.d.later(EMPTY_CHECK_MS, () => {
+      this.pending.delete(check);
+      if (!this.live || this.chats.length > 0 || this.show) return;
       this.show = true;
       this.d.changed();
     });
+    this.pending.add(check);
+  }
+
+  private remember(room: string): void {
+    this.forget(room);
+    this.opened.push(room);
+  }
+
+  private forget(room: string): void {
+    const i = this.opened.lastIndexOf(room);
+    if (i >= 0) this.opened.splice(i, 1);
   }
 
   private open(chat: ChatEntry, session: 'chat' | 'voice', start: boolean): void {
@@ -191,9 +225,26 @@ export class WelcomeState {
    */
   private teardown(): void {
     if (!this.live) return;
-    this.live = false;
+    this.end();
     for (const topic of WELCOME_TOPICS) this.d.bus.unsubscribe(topic);
     this.d.destroyed?.();
+  }
+
+  /**
+   * The screen itself goes (it was replaced as the root without a
+   * "socket:destroy"): its own handlers and its pending empty-state checks
+   * go with it; other subscribers of the same topics stay.
+   */
+  destroy(): void {
+    if (!this.live) return;
+    this.end();
+    for (const topic of WELCOME_TOPICS) this.d.bus.unsubscribe(topic, this.handlers[topic] as Handler<typeof topic>);
+  }
+
+  private end(): void {
+    this.live = false;
+    for (const handle of this.pending) this.d.cancel?.(handle);
+    this.pending.clear();
   }
 }
 

@@ -100,7 +100,8 @@ export class WelcomePage implements OnInit, OnDestroy {
     bus: this.bus,
     chats: inject(HelperChatProvider, { optional: true }) ?? noChatStore,
     nav: inject(NAVIGATOR),
-    later: (ms, fn) => void setTimeout(fn, ms),
+    later: (ms, fn) => setTimeout(fn, ms),
+    cancel: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
     log,
     changed: () => this.version.update((v) => v + 1),
     destroyed: () => this.session.end(),
@@ -142,11 +143,12 @@ export class WelcomePage implements OnInit, OnDestroy {
   }
 
   ngOnDestroy(): void {
+    this.state.destroy();
     this.session.end();
   }
 
   loadChat(entry: ChatEntry): void {
-    this.state.loadChat(entry.userId, entry.event);
+    this.state.loadChat(entry);
   }
 
   retry(): void {
