@@ -89,6 +89,7 @@ export class AppComponent {
       state: this.state,
       platform: inject(PLATFORM_NAME),
       log: createLogger('CallAlerts'),
+      liveCounts: () => controller.liveCounts(),
     };
     // Loaded beside the first screen rather than inside the first download.
     const alerts = import('./call-alerts').then((m) => new m.CallAlerts({ ...alertDeps, clock: m.systemClock }));

@@ -3,6 +3,7 @@ import type { LocalNotice } from '../platform/local-notifications/local-notifica
 import type { PushNotification, PushPort } from '../platform/push/push-port';
 import {
   CallAlerts,
+  CLAIM_HOLD_MS,
   type Clock,
   LIMIT_TOAST_MS,
   PUSH_ERROR_ALERT,
@@ -90,6 +91,8 @@ async function setup(replies: Record<string, Reply> = {}, opts: { session?: bool
   const vibrations: (number[] | 'stop')[] = [];
   const sounds: string[] = [];
   const notices: LocalNotice[] = [];
+  /** The conversations the controller has now. */
+  const live = { chat: 0, voice: 0 };
   const alerts = new CallAlerts({
     push,
     vibration: {
@@ -109,12 +112,13 @@ async function setup(replies: Record<string, Reply> = {}, opts: { session?: bool
     platform: 'android',
     clock,
     log: shell.deps.log,
+    liveCounts: () => live,
   });
   if (opts.session !== false) shell.deps.state.sessData = agent;
   alerts.setupPushNotification();
   alerts.subscribe();
   const accepts = () => shell.server.requests.filter((r) => r.path === 'mobile/call/accept').map((r) => r.body);
-  return { shell, clock, push, alerts, vibrations, sounds, notices, accepts };
+  return { shell, clock, push, alerts, vibrations, sounds, notices, accepts, live };
 }
 type Setup = Awaited<ReturnType<typeof setup>>;
 
@@ -168,7 +172,7 @@ describe('an incoming-call notification', () => {
     expect(t.clock.pending).toBe(0);
   });
 
-  it('moves the chain to the newest dialog; the older one stays open', async () => {
+  it('each dialog closes at its own 33.5 s, whatever came after it; the ringing stops with the last one', async () => {
     t = await setup();
     t.push.notify(chat(1));
     await settle();
@@ -177,15 +181,47 @@ describe('an incoming-call notification', () => {
     await settle();
     const [first, second] = t.shell.dialogs.dialogs;
     expect(second.spec.message).toBe('Incoming voice');
-    await t.clock.runTo(18_499);
-    expect(t.notices).toEqual([]);
-    await t.clock.runTo(28_500);
-    expect(t.notices).toHaveLength(2);
+    await t.clock.runTo(33_499);
+    expect([first.open, second.open]).toEqual([true, true]);
+    await t.clock.runTo(33_500);
+    expect([first.open, second.open]).toEqual([false, true]);
+    expect(t.sounds).toEqual(['loop ringing', 'loop ringing']);
     await t.clock.runTo(38_500);
     expect(second.open).toBe(false);
-    expect(first.open).toBe(true);
-    expect(t.notices).toHaveLength(2);
+    expect(t.sounds.at(-1)).toBe('stop ringing');
+    // Each dialog reminded twice, at 13.5 s and 23.5 s after its own announcement.
+    expect(t.notices).toHaveLength(4);
     expect(t.clock.pending).toBe(0);
+  });
+
+  it('the same call announced again refreshes its one dialog; a dismissal of the call closes it', async () => {
+    t = await setup();
+    t.push.notify(chat(1, 'tok-a'));
+    await settle();
+    await t.clock.runTo(30_000);
+    t.push.notify(chat(2, 'tok-a'));
+    await settle();
+    expect(t.shell.dialogs.dialogs).toHaveLength(1);
+    const [dialog] = t.shell.dialogs.dialogs;
+    // It now closes 33.5 s after the second announcement.
+    await t.clock.runTo(63_499);
+    expect(dialog.open).toBe(true);
+    await t.clock.runTo(63_500);
+    expect(dialog.open).toBe(false);
+
+    t.push.notify(chat(3, 'tok-b'));
+    t.push.notify(chat(4, 'tok-c'));
+    await settle();
+    const [, b, c] = t.shell.dialogs.dialogs;
+    t.push.notify({ ...chat(3, 'tok-b'), dismissed: true });
+    await settle();
+    expect([b.open, c.open]).toEqual([false, true]);
+    c.press('Accept');
+    await settle();
+    expect(t.accepts()).toEqual([{ id: 41, tokenCall: 'tok-c' }]);
+    expect(t.sounds.at(-1)).toBe('stop ringing');
+    await t.clock.runTo(200_000);
+    expect(t.shell.dialogs.dialogs).toHaveLength(3);
   });
 
   it.each(['Ignore', 'Accept'])('%s within the first 3.5 s: no reminder ever, the ringing stops', async (button) => {
@@ -296,7 +332,7 @@ describe('accepting a call', () => {
     ]);
     await acceptNext(t, voice(2));
     expect(t.shell.dialogs.toasts.at(-1)?.message).toBe('Call is already accepted or missed');
-    expect([t.shell.deps.state.callCounterChat, t.shell.deps.state.callCounterVoice]).toEqual([0, 0]);
+    expect(t.alerts.figures()).toEqual({ chat: 0, voice: 0 });
   });
 
   it('takes a code of "200" as text as a claim', async () => {
@@ -306,37 +342,29 @@ describe('accepting a call', () => {
   });
 });
 
-describe('the counters', () => {
-  it('"calls:counter" frees a voice place for channel 1 and a chat place otherwise, never below zero', async () => {
+describe('the figures behind the limits and the capacity line', () => {
+  it("count the conversations the agent has now, also those that did not come through a dialog", async () => {
     t = await setup();
-    const { state } = t.shell.deps;
-    state.callCounterChat = 2;
-    state.callCounterVoice = 1;
-    t.shell.bus.publish('calls:counter', { channelId: '1' });
-    t.shell.bus.publish('calls:counter', { channelId: 2 });
-    t.shell.bus.publish('calls:counter', { channelId: 3 });
-    expect([state.callCounterChat, state.callCounterVoice]).toEqual([0, 0]);
-    // Conversations that never went through a dialog end as well.
-    t.shell.bus.publish('calls:counter', { channelId: 1 });
-    t.shell.bus.publish('calls:counter', { channelId: 2 });
-    t.shell.bus.publish('calls:counter', undefined as never);
-    expect([state.callCounterChat, state.callCounterVoice]).toEqual([0, 0]);
-  });
-
-  it('the limits still hold after more conversations ended than were accepted', async () => {
-    t = await setup();
-    for (let i = 0; i < 3; i++) t.shell.bus.publish('calls:counter', { channelId: 2 });
-    for (let i = 1; i <= 4; i++) {
-      t.push.notify(chat(i));
-      await settle();
-      t.shell.dialogs.last().press('Accept');
-      await settle();
-    }
-    expect(t.accepts()).toHaveLength(3);
+    t.live.chat = 3;
+    t.live.voice = 1;
+    t.push.notify(chat(1));
+    await settle();
+    const dialog = t.shell.dialogs.last();
+    expect(dialog.spec.note).toBe('Chats 3/3 · Calls 1/1');
+    dialog.press('Accept');
+    await settle();
+    expect(t.accepts()).toEqual([]);
     expect(t.shell.dialogs.toasts.at(-1)?.message).toBe('Limit of accepted chat calls reached');
+
+    t.live.chat = 1;
+    t.live.voice = 0;
+    t.shell.bus.publish('calls:counter', { channelId: 2 });
+    t.push.notify(voice(2));
+    await settle();
+    expect(t.shell.dialogs.last().spec.note).toBe('Chats 1/3 · Calls 0/1');
   });
 
-  it('an open dialog keeps its capacity line current', async () => {
+  it('an accepted call holds its place until its conversation arrives, then is counted once', async () => {
     t = await setup();
     t.push.notify(chat(1));
     t.push.notify(chat(2));
@@ -345,8 +373,24 @@ describe('the counters', () => {
     second.press('Accept');
     await settle();
     expect(first.notes.at(-1)).toBe('Chats 1/3 · Calls 0/1');
+    t.live.chat = 1; // the accepted chat arrives
+    expect(t.alerts.capacity()).toBe('Chats 1/3 · Calls 0/1');
+    t.live.chat = 0; // and ends
     t.shell.bus.publish('calls:counter', { channelId: 2 });
     expect(first.notes.at(-1)).toBe('Chats 0/3 · Calls 0/1');
+  });
+
+  it('a claimed call that never arrives gives its place back after a while', async () => {
+    t = await setup();
+    t.push.notify(voice(1));
+    await settle();
+    t.shell.dialogs.last().press('Accept');
+    await settle();
+    expect(t.alerts.figures()).toEqual({ chat: 0, voice: 1 });
+    await t.clock.runTo(CLAIM_HOLD_MS - 1);
+    expect(t.alerts.figures().voice).toBe(1);
+    await t.clock.runTo(CLAIM_HOLD_MS + 1);
+    expect(t.alerts.figures().voice).toBe(0);
   });
 });
 

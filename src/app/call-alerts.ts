@@ -8,7 +8,6 @@ import type { AudioPort } from '../platform/audio/audio-port';
 import type { PlatformName } from '../platform/platform-name/platform-name-port';
 import type { PushInitOptions, PushNotification, PushPort } from '../platform/push/push-port';
 import type { VibrationPort } from '../platform/vibration/vibration-port';
-import { channelNumber, CHANNEL_VOICE } from '../providers/channels';
 import { errorText } from '../providers/error-text';
 import type { EventBus } from '../providers/event-bus';
 import type { LiveProvider } from '../providers/http/live-provider';
@@ -80,6 +79,15 @@ export function pushInitOptions(platform: PlatformName): PushInitOptions {
   return {};
 }
 
+/** How many conversations of each kind the agent has now. */
+export interface LiveCounts {
+  chat: number;
+  voice: number;
+}
+
+/** How long a granted claim holds its place while its conversation has not arrived. */
+export const CLAIM_HOLD_MS = 30_000;
+
 export interface CallAlertsDeps {
   push: PushPort;
   vibration: VibrationPort;
@@ -93,25 +101,52 @@ export interface CallAlertsDeps {
   platform: PlatformName;
   clock: Clock;
   log: Logger;
+  /** The conversations the agent has now, from the agent action controller. */
+  liveCounts?: () => LiveCounts;
 }
+
+type Kind = keyof LiveCounts;
+
+/** One announced call's accept dialog, from its announcement until it closes. */
+interface Ringing {
+  call: CallPush;
+  /** The dialog once it is shown. */
+  dialog: OpenDialog | null;
+  /** The pending timer of this dialog's own reminder chain. */
+  timer: unknown;
+  closed: boolean;
+}
+
+/** An Accept whose conversation has not arrived yet: it holds a place meanwhile. */
+interface Claim {
+  kind: Kind;
+  /** The kind's figure when Accept was pressed: the conversation has arrived once the live count passes it. */
+  base: number;
+  timer: unknown;
+}
+
+const kindOf = (channel: string): Kind => (channel === 'chat' ? 'chat' : 'voice');
 
 /**
  * Incoming chats and calls announced by push: the device's registration with
  * the backend, a ringing accept dialog with timed reminders for each
- * announcement, and the claim of an accepted call within three chats and one
- * voice call at a time. The conversation itself arrives later through the
- * signalling channel.
+ * announced call, and the claim of an accepted call within three chats and
+ * one voice call at a time.
  *
- * Only one reminder chain runs: it belongs to the newest dialog. Closing any
- * accept dialog stops the ringing, the vibration and the running chain.
+ * One dialog per announced call (its call token): an announcement for a call
+ * whose dialog is open refreshes that dialog, and a dismissal of the call
+ * closes it. Each dialog has its own reminder chain and closes 33.5 s after
+ * its (latest) announcement, whatever happens to the others; the ringing
+ * stops when the last one closes.
+ *
+ * The limits count the conversations the agent has now (the controller's
+ * live ones), plus the Accepts whose conversation has not arrived yet; the
+ * capacity line of every open dialog shows the same figure.
  */
 export class CallAlerts {
-  /** The newest accept dialog. */
-  private alertNotify: OpenDialog | null = null;
-  /** The pending timer of the reminder chain. */
-  private timeoutNotify: unknown = null;
-  /** Accept dialogs still open, whose capacity line follows the counters. */
-  private readonly open = new Set<OpenDialog>();
+  /** Open accept dialogs by call token. */
+  private readonly ringing = new Map<string, Ringing>();
+  private readonly claims: Claim[] = [];
   private readonly removers: (() => void)[] = [];
 
   constructor(private readonly d: CallAlertsDeps) {}
@@ -134,20 +169,31 @@ export class CallAlerts {
     const { bus } = this.d;
     this.removers.push(
       bus.subscribe('notify:newLocal', (p) => this.localNotice(p)),
-      bus.subscribe('calls:counter', (p) => this.counterUpdate(p)),
+      bus.subscribe('calls:counter', () => this.countersChanged()),
     );
   }
 
-  /** Releases every subscription and the running chain (the component lives for the run; tests end it). */
+  /** Releases every subscription, chain and claim timer (the component lives for the run; tests end it). */
   close(): void {
     for (const remove of this.removers.splice(0)) remove();
-    this.cancelChain();
+    for (const r of this.ringing.values()) this.cancelChain(r);
+    for (const c of this.claims.splice(0)) this.d.clock.clearTimeout(c.timer);
   }
 
-  /** "Chats 2/3 · Calls 0/1": how full the agent is, from the counters that enforce the limits. */
+  /** How many chats and calls count against the limits now. */
+  figures(): LiveCounts {
+    const live = this.liveCounts();
+    // A claim whose conversation has arrived is counted by the live figure from now on.
+    for (const c of [...this.claims]) if (live[c.kind] > c.base) this.dropClaim(c);
+    const figures = { ...live };
+    for (const c of this.claims) figures[c.kind] += 1;
+    return figures;
+  }
+
+  /** "Chats 2/3 · Calls 0/1": how full the agent is, by the figures that the limits use. */
   capacity(): string {
-    const { callCounterChat, callCounterVoice } = this.d.state;
-    return `Chats ${callCounterChat}/${CHAT_LIMIT} · Calls ${callCounterVoice}/${VOICE_LIMIT}`;
+    const { chat, voice } = this.figures();
+    return `Chats ${chat}/${CHAT_LIMIT} · Calls ${voice}/${VOICE_LIMIT}`;
   }
 
   onNotification(n: PushNotification): void {
@@ -164,6 +210,7 @@ export class CallAlerts {
       } else {
         void d.vibration.vibrate(RING_VIBRATION);
         if (!call.dismissed) this.ring(call, session.id);
+        else this.dismissed(call);
       }
     }
     this.markHandled(call?.notId ?? data['notId']);
@@ -179,8 +226,18 @@ export class CallAlerts {
 
   private ring(call: CallPush, agentId: AgentId): void {
     const { d } = this;
-    this.cancelChain();
-    this.timeoutNotify = d.clock.setTimeout(() => this.initNotifyInterval(0), CHAIN_START_MS);
+    const open = this.ringing.get(call.token);
+    if (open && !open.closed) {
+      // The same call announced again: its dialog starts over instead of a second one.
+      d.log('an open accept dialog was announced again; refreshed');
+      open.call = call;
+      this.startChain(open);
+      open.dialog?.setNote?.(this.capacity());
+      return;
+    }
+    const r: Ringing = { call, dialog: null, timer: null, closed: false };
+    this.ringing.set(call.token, r);
+    this.startChain(r);
     const shownChannel = call.channel === 'voz' ? 'voice' : call.channel;
     void d.audio.loop(RINGING);
     d.dialogs
@@ -189,71 +246,103 @@ export class CallAlerts {
         message: `Incoming ${shownChannel}`,
         note: this.capacity(),
         buttons: [
-          { text: 'Ignore', role: 'cancel', handler: () => this.cancelChain() },
-          { text: 'Accept', handler: () => this.accept(call, d.state.sessData?.id ?? agentId) },
+          { text: 'Ignore', role: 'cancel', handler: () => this.cancelChain(r) },
+          { text: 'Accept', handler: () => this.accept(r, d.state.sessData?.id ?? agentId) },
         ],
       })
       .then(
         (dialog) => {
-          this.alertNotify = dialog;
-          this.open.add(dialog);
-          void dialog.closed.then(() => {
-            this.open.delete(dialog);
-            if (this.alertNotify === dialog) this.alertNotify = null;
-            this.cancelChain();
-            void d.audio.stop(RINGING);
-            void d.vibration.stop();
-          });
+          r.dialog = dialog;
+          void dialog.closed.then(() => this.closed(r));
+          // Closed (dismissed, or its chain ended) while it was being shown.
+          if (r.closed) this.dismissDialog(r);
         },
         (e: unknown) => {
           d.log(`could not show the accept dialog: ${errorText(e)}`);
-          this.cancelChain();
-          void d.audio.stop(RINGING);
-          void d.vibration.stop();
+          this.closed(r);
         },
       );
   }
 
+  /** The backend dismissed a call (missed or taken): its dialog, if open, closes. */
+  private dismissed(call: CallPush): void {
+    const r = this.ringing.get(call.token);
+    if (!r) return;
+    this.d.log('an announced call was dismissed; its dialog closes');
+    this.closeRinging(r);
+  }
+
+  /** Closes a dialog from the app's side: its chain ends and it is dismissed once shown. */
+  private closeRinging(r: Ringing): void {
+    this.cancelChain(r);
+    r.closed = true;
+    this.dismissDialog(r);
+  }
+
+  private dismissDialog(r: Ringing): void {
+    void r.dialog?.dismiss().catch((e: unknown) => this.d.log(`could not close the dialog: ${errorText(e)}`));
+  }
+
+  /** A dialog has closed, whichever way: its chain ends; the ringing stops with the last one. */
+  private closed(r: Ringing): void {
+    r.closed = true;
+    this.cancelChain(r);
+    if (this.ringing.get(r.call.token) === r) this.ringing.delete(r.call.token);
+    if (this.ringing.size > 0) return;
+    void this.d.audio.stop(RINGING);
+    void this.d.vibration.stop();
+  }
+
   /** Accept pressed: count the place at once, then claim the call. */
-  private accept(call: CallPush, agentId: AgentId): void {
-    const { state } = this.d;
-    if (call.channel === 'chat') {
-      if (state.callCounterChat >= CHAT_LIMIT) {
-        void this.toast('Limit of accepted chat calls reached', LIMIT_TOAST_MS);
-        return;
-      }
-      state.callCounterChat += 1;
-    } else {
-      if (state.callCounterVoice >= VOICE_LIMIT) {
-        void this.toast('Limit of accepted voice calls reached', LIMIT_TOAST_MS);
-        return;
-      }
-      state.callCounterVoice += 1;
+  private accept(r: Ringing, agentId: AgentId): void {
+    const { call } = r;
+    this.cancelChain(r);
+    const kind = kindOf(call.channel);
+    const figure = this.figures()[kind];
+    if (kind === 'chat' ? figure >= CHAT_LIMIT : figure >= VOICE_LIMIT) {
+      void this.toast(
+        kind === 'chat' ? 'Limit of accepted chat calls reached' : 'Limit of accepted voice calls reached',
+        LIMIT_TOAST_MS,
+      );
+      return;
     }
+    const claim: Claim = { kind, base: figure, timer: null };
+    this.claims.push(claim);
     this.countersChanged();
-    void this.answerToCall(call.token, agentId, call.channel);
-    this.cancelChain();
+    void this.answerToCall(call.token, agentId, call.channel, claim);
   }
 
   /** Claims the call with the backend; a refusal or failure gives the counted place back. */
-  async answerToCall(token: string, agentId: AgentId, channel: string): Promise<void> {
+  async answerToCall(token: string, agentId: AgentId, channel: string, claim?: Claim): Promise<void> {
     const word = channel === 'chat' ? 'Chat' : 'Call';
     const reply = await this.d.live.setAccept(agentId, token);
     if (reply.ok && isCallAccepted(reply.value)) {
       this.d.log(`${word.toLowerCase()} claimed`);
+      // The place is held until the conversation arrives, or for a while if it never does.
+      if (claim && this.claims.includes(claim))
+        claim.timer = this.d.clock.setTimeout(() => {
+          this.dropClaim(claim);
+          this.countersChanged();
+        }, CLAIM_HOLD_MS);
       await this.toast(`${word} accepted`, CLAIM_TOAST_MS);
       return;
     }
     this.d.log(`claim refused: ${reply.ok ? 'code other than 200' : reply.error}`);
-    this.lower(channel === 'chat' ? 'chat' : 'voice');
+    if (claim) this.dropClaim(claim);
+    this.countersChanged();
     await this.toast(`${word} is already accepted or missed`, CLAIM_TOAST_MS);
   }
 
-  /** One step of the reminder chain: two reminders, then the dialog closes. */
-  initNotifyInterval(n: number): void {
+  private startChain(r: Ringing): void {
+    this.cancelChain(r);
+    r.timer = this.d.clock.setTimeout(() => this.initNotifyInterval(r, 0), CHAIN_START_MS);
+  }
+
+  /** One step of a dialog's reminder chain: two reminders, then the dialog closes. */
+  private initNotifyInterval(r: Ringing, n: number): void {
     const count = n + 1;
-    this.timeoutNotify = this.d.clock.setTimeout(() => {
-      this.timeoutNotify = null;
+    r.timer = this.d.clock.setTimeout(() => {
+      r.timer = null;
       if (count < 3) {
         void this.d.notices.show({
           title: REMINDER.title,
@@ -261,11 +350,10 @@ export class CallAlerts {
           largeIcon: LARGE_ICON,
           smallIcon: SMALL_ICON,
         });
-        this.initNotifyInterval(count);
+        r.dialog?.setNote?.(this.capacity());
+        this.initNotifyInterval(r, count);
       } else {
-        void this.alertNotify
-          ?.dismiss()
-          .catch((e: unknown) => this.d.log(`could not close the dialog: ${errorText(e)}`));
+        this.closeRinging(r);
       }
     }, REMINDER_STEP_MS);
   }
@@ -303,31 +391,32 @@ export class CallAlerts {
     void this.d.notices.show({ title, text, largeIcon: LARGE_ICON, smallIcon: SMALL_ICON });
   }
 
-  /** A hang-up report ended: one place of its channel is free again. */
-  private counterUpdate(p: { channelId: unknown }): void {
-    this.lower(channelNumber(p?.channelId) === CHANNEL_VOICE ? 'voice' : 'chat');
+  private liveCounts(): LiveCounts {
+    try {
+      const counts = this.d.liveCounts?.();
+      if (counts) return { chat: counts.chat, voice: counts.voice };
+    } catch (e) {
+      this.d.log(`could not read the live conversations: ${errorText(e)}`);
+    }
+    return { chat: 0, voice: 0 };
   }
 
-  /**
-   * Gives one place back. A counter never goes below zero: a conversation
-   * that was not accepted through a dialog ends all the same, and a negative
-   * count would let more accepts through than the limits allow.
-   */
-  private lower(kind: 'chat' | 'voice'): void {
-    const { state } = this.d;
-    if (kind === 'chat') state.callCounterChat = Math.max(0, state.callCounterChat - 1);
-    else state.callCounterVoice = Math.max(0, state.callCounterVoice - 1);
-    this.countersChanged();
+  private dropClaim(claim: Claim): void {
+    const i = this.claims.indexOf(claim);
+    if (i < 0) return;
+    this.claims.splice(i, 1);
+    this.d.clock.clearTimeout(claim.timer);
   }
 
+  /** Every open dialog's capacity line follows the figures. */
   private countersChanged(): void {
     const note = this.capacity();
-    for (const dialog of this.open) dialog.setNote?.(note);
+    for (const r of this.ringing.values()) r.dialog?.setNote?.(note);
   }
 
-  private cancelChain(): void {
-    if (this.timeoutNotify !== null) this.d.clock.clearTimeout(this.timeoutNotify);
-    this.timeoutNotify = null;
+  private cancelChain(r: Ringing): void {
+    if (r.timer !== null) this.d.clock.clearTimeout(r.timer);
+    r.timer = null;
   }
 
   private async toast(message: string, duration: number): Promise<void> {

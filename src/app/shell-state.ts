@@ -12,8 +12,6 @@ export class ShellState {
   alertDestroy = false;
   exitAlert: OpenDialog | null = null;
   fcmToken: string | null = null;
-  callCounterChat = 0;
-  callCounterVoice = 0;
 
   constructor(private readonly onSessionChange: (session: SessionData | null) => void = () => {}) {}
 
