@@ -367,6 +367,19 @@ describe('conversation panel: notes', () => {
     await flush();
     expect([p.state.notes, p.store.notes.size, p.dialogs.toasts]).toEqual([[], 0, []]);
   });
+  it('a note the backend accepts after the panel closed is still kept on the phone', async () => {
+    const p = panel();
+    await opened(p, 'notes');
+    let answer!: (v: Awaited<ReturnType<PanelLive['addNote']>>) => void;
+    p.live.addNote.mockReturnValueOnce(new Promise((r) => (answer = r)));
+    await p.state.addNote();
+    p.dialogs.dialogs[0].press('SAVE', { message: 'late' });
+    await flush();
+    p.state.destroy();
+    answer(ok({ status: 'ok' }));
+    await flush();
+    expect(p.store.notes.get('501')).toEqual([expect.objectContaining({ channel_id: 2, message: 'late' })]);
+  });
 });
 
 describe('conversation panel: consultant details', () => {

@@ -278,10 +278,11 @@ export class ChatPanelState {
       this.deps.log(`note refused: ${reply.ok ? 'status is not "ok"' : reply.error}`);
       return;
     }
-    if (this.destroyed) return;
+    // The backend keeps the note: the phone keeps it too, also when the panel has closed meanwhile.
     const time = formatTime(this.deps.clock.now(), 'hh:mm:ss') ?? '';
-    this.notes = [...this.notes, { time, message: text }];
     this.deps.store.newNote(chat.userId, { channel_id: chat.channelId, message: text, time });
+    if (this.destroyed) return;
+    this.notes = [...this.notes, { time, message: text }];
     this.changed();
   }
 

@@ -2,7 +2,7 @@ import { EventBus } from '../../providers/event-bus';
 import { fail, ok, type Outcome } from '../../providers/outcome';
 import type { FirebaseSocket } from '../../providers/realtime/firebase-socket';
 import { ConnectionHealth, type HealthView, type LineState, type RealtimeReport } from './connection-health';
-import { OnlineSession, type VoiceLineSetup } from './online-session';
+import { CHANNEL_ERROR_TOAST, OnlineSession, type VoiceLineSetup } from './online-session';
 
 const CONTROLLER_TOPICS = ['socket:setHold', 'socket:endSession', 'socket:destroy'] as const;
 import { WelcomeState } from './welcome-state';
@@ -10,7 +10,9 @@ import { WelcomeState } from './welcome-state';
 const SESSION = { id: 101, name: 'Ana Torres', email: 'agent1@tovra.test' };
 const ACCOUNT = { extension: 'agent101@sip.test', secret_sip: 's3cret' };
 
-function setup(opts: { replies?: Outcome<Record<string, unknown>>[]; stored?: Record<string, unknown> } = {}) {
+function setup(
+  opts: { replies?: Outcome<Record<string, unknown>>[]; stored?: Record<string, unknown>; channelFails?: boolean } = {},
+) {
   const bus = new EventBus(() => {});
   const events: string[] = [];
   const views: HealthView[] = [];
@@ -75,6 +77,7 @@ function setup(opts: { replies?: Outcome<Record<string, unknown>>[]; stored?: Re
     },
     voice,
     openChannel: async (token) => {
+      if (opts.channelFails) throw new Error('realtime client did not load');
       const socket = { token, deleted: 0 };
       sockets.push(socket);
       const fake = { token, delete: () => socket.deleted++ } as unknown as FirebaseSocket;
@@ -147,6 +150,14 @@ describe('going online', () => {
     expect(t.events.slice(1)).toEqual(['login:done', 'setConfig agent101@sip.test true true', 'init token-2 101 true']);
     t.realtime({});
     expect(t.health.view.state).toBe('online');
+  });
+
+  it('a channel that cannot be opened says so, not that the status change failed', async () => {
+    const t = setup({ channelFails: true });
+    await t.session.load();
+    expect(t.events).toEqual(['login:done', `toast ${CHANNEL_ERROR_TOAST.message} 3000 bottom`]);
+    expect(CHANNEL_ERROR_TOAST.message).not.toBe('Error on changing your status');
+    expect(t.health.view).toEqual({ state: 'offline', reason: 'channel' });
   });
 
   it('the retry is refused unless offline', async () => {

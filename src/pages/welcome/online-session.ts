@@ -13,6 +13,13 @@ import type { ConnectionHealth, RealtimeReport } from './connection-health';
 import type { RealtimeWatch } from './realtime-watch';
 import type { WelcomeState } from './welcome-state';
 
+/** The signalling channel could not be opened (the status change itself went through). */
+export const CHANNEL_ERROR_TOAST = {
+  message: 'Could not connect to the contact centre, try again',
+  duration: 3000,
+  position: 'bottom',
+} as const;
+
 /** The voice line as the welcome screen configures it and shows its registration. */
 export type VoiceLineSetup = Pick<SipProvider, 'setConfig'> & Partial<Pick<SipProvider, 'onStateChange' | 'lineState'>>;
 
@@ -141,7 +148,7 @@ export class OnlineSession<Voice extends VoiceLineSetup | undefined> {
     } catch (e) {
       d.log(`could not open the signalling channel: ${describe(e)}`);
       d.health.channelFailed();
-      await d.toast(STATUS_ERROR_TOAST.message, STATUS_ERROR_TOAST.duration, STATUS_ERROR_TOAST.position);
+      await d.toast(CHANNEL_ERROR_TOAST.message, CHANNEL_ERROR_TOAST.duration, CHANNEL_ERROR_TOAST.position);
       return;
     }
     if (this.ended) {
