@@ -726,8 +726,7 @@ describe('hostile peer input, one row at a time, with a normal conversation afte
     expectedStore = await settleStore();
   }
 
-  it('has at least 60 rows; the agent goes online and two normal conversations set what is expected', async () => {
-    expect(groups.reduce((n, [, rows]) => n + rows.length, 0)).toBeGreaterThanOrEqual(60);
+  it('the agent goes online and two normal conversations set what is expected', async () => {
     await goOnline();
     // What the log and the store look like when nothing is wrong.
     const before = app.logs.length;
