@@ -72,7 +72,7 @@ it('three chats and a call: counts, hold and mute stay with their own conversati
   await chat(page).getByTestId('panel-call').waitFor();
   const rv = await inConsole(bed, (x) => (x.consultant as unknown as { ticket: { room: string } }).ticket.room);
   await expect.poll(() => inConsole(bed, (x) => x.voice?.state), { timeout: 15_000 }).toBe('established');
-  await chat(page).getByRole('button', { name: 'MUTE', exact: true }).click();
+  await chat(page).getByRole('button', { name: 'Mute', exact: true }).click();
   await expect.poll(consoleLevel, { timeout: 10_000 }).toBeLessThan(0.01);
 
   // Messages while the agent is in the call count on their own rows.
@@ -101,7 +101,7 @@ it('three chats and a call: counts, hold and mute stay with their own conversati
   await openRow(page, rv);
   await chat(page).getByRole('button', { name: 'Go to current call' }).click();
   await chat(page).getByTestId('panel-call').waitFor();
-  expect(await pressed(page, 'MUTED')).toBe('true');
+  expect(await pressed(page, 'Mute')).toBe('true');
   expect(await pressed(page, 'Hold')).toBe('false');
   await backToList(page);
 
@@ -112,7 +112,7 @@ it('three chats and a call: counts, hold and mute stay with their own conversati
   expect(await unread(page, rc)).toEqual({ count: 1, highlighted: true });
 
   await openRow(page, rb);
-  expect(await pressed(page, 'Unhold')).toBe('true');
+  expect(await pressed(page, 'Hold')).toBe('true');
   await backToList(page);
   // The call is still muted at the far end and was never held.
   expect(await consoleLevel()).toBeLessThan(0.01);

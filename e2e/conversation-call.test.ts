@@ -59,22 +59,24 @@ it('hold and mute from call mode reach the consultant and the line, and the qual
   await call.getByRole('button', { name: 'Hold', exact: true }).click();
   await expect.poll(holdNotices).toEqual(['holdStatusOn']);
   await expect.poll(consoleLevel, { timeout: 10_000 }).toBe(0);
-  const unhold = call.getByRole('button', { name: 'Unhold', exact: true });
+  // One toggle button each: the name stays, aria-pressed tells the state, the caption reads "Unhold".
+  const unhold = call.getByRole('button', { name: 'Hold', exact: true, pressed: true });
   expect(await unhold.evaluate((e) => getComputedStyle(e).borderColor)).toBe('rgb(195, 36, 32)');
-  await call.getByRole('button', { name: 'MUTE', exact: true }).click();
+  expect(await call.locator('.caption.alert-text').textContent()).toBe('Unhold');
+  await call.getByRole('button', { name: 'Mute', exact: true }).click();
   await page.waitForTimeout(300);
-  expect(await call.getByRole('button', { name: 'MUTE', exact: true }).count()).toBe(1);
+  expect(await call.getByRole('button', { name: 'Mute', exact: true, pressed: false }).count()).toBe(1);
   await unhold.click();
   await expect.poll(holdNotices).toEqual(['holdStatusOn', 'holdStatusOff']);
   await expect.poll(consoleLevel, { timeout: 10_000 }).toBeGreaterThan(0.05);
 
   // Mute: the line goes silent, hold is locked meanwhile.
-  await call.getByRole('button', { name: 'MUTE', exact: true }).click();
+  await call.getByRole('button', { name: 'Mute', exact: true }).click();
   await expect.poll(consoleLevel, { timeout: 10_000 }).toBe(0);
   await call.getByRole('button', { name: 'Hold', exact: true }).click();
   await page.waitForTimeout(300);
   expect(await holdNotices()).toEqual(['holdStatusOn', 'holdStatusOff']);
-  await call.getByRole('button', { name: 'MUTED', exact: true }).click();
+  await call.getByRole('button', { name: 'Mute', exact: true, pressed: true }).click();
   await expect.poll(consoleLevel, { timeout: 10_000 }).toBeGreaterThan(0.05);
 
   // Chat mode of a voice conversation offers the way back to the call, and no hold entry.

@@ -133,7 +133,12 @@ describe.each(['android', 'ios'] as const)('the conversation screen on %s', (var
     const holds: boolean[] = [];
     carla.events.on('hold', (h) => void holds.push(h.on));
     const press = async (caption: string) => {
-      if (variant === 'android') await s.locator('.top-actions').getByRole('button', { name: caption }).click();
+      // The pill is one toggle button named "Hold"; its caption reads "Unhold" while it is pressed.
+      if (variant === 'android')
+        await s
+          .locator('.top-actions')
+          .getByRole('button', { name: 'Hold', exact: true, pressed: caption === 'Unhold' })
+          .click();
       else await option(page, caption);
     };
     if (variant === 'ios')

@@ -86,9 +86,9 @@ it('a voice conversation: the call reaches the conference, audio both ways, mute
 
   // Mute from the conversation screen silences the agent at the consultant's end; unmute brings the voice back.
   const chat = screen(page, 'chat');
-  await chat.getByRole('button', { name: 'MUTE', exact: true }).click();
+  await chat.getByRole('button', { name: 'Mute', exact: true }).click();
   await expect.poll(consoleLevel, { timeout: 10_000 }).toBe(0);
-  await chat.getByRole('button', { name: 'MUTED', exact: true }).click();
+  await chat.getByRole('button', { name: 'Mute', exact: true, pressed: true }).click();
   await expect.poll(consoleLevel, { timeout: 10_000 }).toBeGreaterThan(0.05);
 
   // The agent ends the session from the call: the controller tells the consultant's side and disconnects the

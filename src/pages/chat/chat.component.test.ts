@@ -7,6 +7,7 @@ import { EventBus } from '../../providers/event-bus';
 import { LiveProvider } from '../../providers/http/live-provider';
 import { ValidatorProvider } from '../../providers/validator-provider';
 import { ChatComponent, WINDOW } from './chat.component';
+import { ScriptsModalComponent } from './scripts-modal.component';
 import { CHAT_CLOCK } from './chat-tokens';
 import { HelperChatProvider } from '../../providers/conversations/helper-chat-provider';
 import { chatEntry, ROOM } from './testing/chat-fixture';
@@ -138,5 +139,43 @@ describe('conversation panel view', () => {
     expect(el.querySelector(`.input-bar [aria-label="${label}"]`)).not.toBeNull();
     if (absent) expect(el.querySelector(`.input-bar [aria-label="${absent}"]`)).toBeNull();
     expect(!!el.querySelector('.top-actions')).toBe(platform === 'android');
+  });
+
+  it('hold and mute are toggle buttons: the name stays, aria-pressed tells the state', async () => {
+    const { el, fixture } = await render([], 'android');
+    const hold = () => el.querySelector<HTMLButtonElement>('.top-actions .hold')!;
+    const form = (b: Element) => [b.getAttribute('aria-label'), b.getAttribute('aria-pressed'), b.textContent?.trim()];
+    expect(form(hold())).toEqual(['Hold', 'false', 'Hold']);
+    hold().click();
+    await fixture.whenStable();
+    expect(form(hold())).toEqual(['Hold', 'true', 'Unhold']);
+
+    fixture.componentRef.setInput('options', 'call');
+    await fixture.whenStable();
+    const controls = [...el.querySelectorAll('.controls .round')];
+    expect(controls.map((b) => [b.getAttribute('aria-label'), b.getAttribute('aria-pressed')])).toEqual([
+      ['Mute', 'false'],
+      ['Hold', 'true'],
+    ]);
+  });
+});
+
+describe('scripts picker view', () => {
+  it('takes the focus when it opens, and Escape closes it', async () => {
+    TestBed.configureTestingModule({ providers: [provideZonelessChangeDetection()] });
+    const fixture = TestBed.createComponent(ScriptsModalComponent);
+    document.body.appendChild(fixture.nativeElement as HTMLElement);
+    const closed: (string | undefined)[] = [];
+    fixture.componentInstance.fnClose.subscribe((v) => closed.push(v));
+    fixture.componentRef.setInput('oScript', [{ text: 'Hello' }]);
+    await fixture.whenStable();
+    expect(document.activeElement?.getAttribute('data-testid')).not.toBe('scripts-picker');
+    fixture.componentRef.setInput('ModalShow', true);
+    await fixture.whenStable();
+    const picker = (fixture.nativeElement as HTMLElement).querySelector('[data-testid="scripts-picker"]')!;
+    expect(document.activeElement).toBe(picker);
+    picker.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    expect(closed).toEqual([undefined]);
+    (fixture.nativeElement as HTMLElement).remove();
   });
 });

@@ -114,12 +114,16 @@ export class ChatComponent implements OnChanges, OnDestroy {
   readonly hiddenRows = computed(() => Math.max(0, this.vm().messages.length - this.shown()));
   /** The quality chip of this conversation's own call. */
   readonly callChip = signal<CallChip>({ kind: 'connecting' });
-  /** The call's two toggles, mute then hold, drawn alike. */
+  /**
+   * The call's two toggles, mute then hold, drawn alike. Each is one toggle
+   * button to assistive technology: a name that stays ("Mute", "Hold") and
+   * its state in aria-pressed; the caption under it is the visible one.
+   */
   readonly callToggles = computed(() => {
     const s = this.vm();
     return [
-      { glyph: 'mute', on: s.isMute, label: s.txtMute, press: () => s.mute() },
-      { glyph: 'hold', on: s.isHold, label: s.textHold, press: () => s.hold() },
+      { glyph: 'mute', name: 'Mute', on: s.isMute, label: s.txtMute, press: () => s.mute() },
+      { glyph: 'hold', name: 'Hold', on: s.isHold, label: s.textHold, press: () => s.hold() },
     ] as const;
   });
 

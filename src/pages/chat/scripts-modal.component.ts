@@ -1,4 +1,4 @@
-import { Component, input, output } from '@angular/core';
+import { afterRenderEffect, Component, type ElementRef, input, output, viewChild } from '@angular/core';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { glyph } from '../../app/app-icons';
 import type { ScriptEntry } from '../../providers/records';
@@ -13,7 +13,16 @@ import type { ScriptEntry } from '../../providers/records';
   imports: [IonIcon],
   template: `
     @if (ModalShow()) {
-      <div class="scrim" data-testid="scripts-picker" role="dialog" aria-modal="false" aria-label="Scripts">
+      <div
+        #picker
+        class="scrim"
+        data-testid="scripts-picker"
+        role="dialog"
+        aria-modal="false"
+        aria-label="Scripts"
+        tabindex="-1"
+        (keydown.escape)="fnClose.emit(undefined)"
+      >
         <div class="sheet">
           <div class="head">
             <span class="title">Scripts</span>
@@ -41,6 +50,15 @@ export class ScriptsModalComponent {
   readonly oScript = input<ScriptEntry[]>([]);
   readonly android = input(false);
   readonly fnClose = output<string | undefined>();
+  private readonly picker = viewChild<ElementRef<HTMLElement>>('picker');
+
+  constructor() {
+    // The picker takes the focus when it opens, so that a keyboard or a screen reader is inside it.
+    afterRenderEffect(() => {
+      const el = this.picker()?.nativeElement;
+      if (el && !el.contains(document.activeElement)) el.focus();
+    });
+  }
 
   pick(s: ScriptEntry): void {
     this.fnClose.emit(typeof s?.text === 'string' && s.text !== '' ? s.text : undefined);
