@@ -25,8 +25,8 @@ afterAll(async () => {
 });
 
 const chat = (page: Page) => screen(page, 'chat');
-const pressed = (page: Page, name: string) =>
-  chat(page).getByRole('button', { name, exact: true }).getAttribute('aria-pressed');
+/** The control is there under this name: its name says what a press does ("Unhold" while on hold). */
+const offers = (page: Page, name: string) => chat(page).getByRole('button', { name, exact: true }).count();
 const consoleLevel = () => inConsole(bed, (c) => c.voice!.audioLevel().then((l) => l ?? 0));
 const consoleHolds = () =>
   inConsole(bed, (c) =>
@@ -101,18 +101,18 @@ it('three chats and a call: counts, hold and mute stay with their own conversati
   await openRow(page, rv);
   await chat(page).getByRole('button', { name: 'Go to current call' }).click();
   await chat(page).getByTestId('panel-call').waitFor();
-  expect(await pressed(page, 'Mute')).toBe('true');
-  expect(await pressed(page, 'Hold')).toBe('false');
+  expect(await offers(page, 'Unmute')).toBe(1);
+  expect(await offers(page, 'Hold')).toBe(1);
   await backToList(page);
 
   await openRow(page, ra);
-  expect(await pressed(page, 'Hold')).toBe('false');
+  expect(await offers(page, 'Hold')).toBe(1);
   await backToList(page);
   expect(await unread(page, ra)).toEqual({ count: 0, highlighted: false });
   expect(await unread(page, rc)).toEqual({ count: 1, highlighted: true });
 
   await openRow(page, rb);
-  expect(await pressed(page, 'Hold')).toBe('true');
+  expect(await offers(page, 'Unhold')).toBe(1);
   await backToList(page);
   // The call is still muted at the far end and was never held.
   expect(await consoleLevel()).toBeLessThan(0.01);

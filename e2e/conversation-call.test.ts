@@ -59,13 +59,11 @@ it('hold and mute from call mode reach the consultant and the line, and the qual
   await call.getByRole('button', { name: 'Hold', exact: true }).click();
   await expect.poll(holdNotices).toEqual(['holdStatusOn']);
   await expect.poll(consoleLevel, { timeout: 10_000 }).toBe(0);
-  // One toggle button each: the name stays, aria-pressed tells the state, the caption reads "Unhold".
-  const unhold = call.getByRole('button', { name: 'Hold', exact: true, pressed: true });
+  const unhold = call.getByRole('button', { name: 'Unhold', exact: true });
   expect(await unhold.evaluate((e) => getComputedStyle(e).borderColor)).toBe('rgb(195, 36, 32)');
-  expect(await call.locator('.caption.alert-text').textContent()).toBe('Unhold');
   await call.getByRole('button', { name: 'Mute', exact: true }).click();
   await page.waitForTimeout(300);
-  expect(await call.getByRole('button', { name: 'Mute', exact: true, pressed: false }).count()).toBe(1);
+  expect(await call.getByRole('button', { name: 'Mute', exact: true }).count()).toBe(1);
   await unhold.click();
   await expect.poll(holdNotices).toEqual(['holdStatusOn', 'holdStatusOff']);
   await expect.poll(consoleLevel, { timeout: 10_000 }).toBeGreaterThan(0.05);
@@ -76,7 +74,7 @@ it('hold and mute from call mode reach the consultant and the line, and the qual
   await call.getByRole('button', { name: 'Hold', exact: true }).click();
   await page.waitForTimeout(300);
   expect(await holdNotices()).toEqual(['holdStatusOn', 'holdStatusOff']);
-  await call.getByRole('button', { name: 'Mute', exact: true, pressed: true }).click();
+  await call.getByRole('button', { name: 'Unmute', exact: true }).click();
   await expect.poll(consoleLevel, { timeout: 10_000 }).toBeGreaterThan(0.05);
 
   // Chat mode of a voice conversation offers the way back to the call, and no hold entry.

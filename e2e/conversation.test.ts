@@ -133,12 +133,7 @@ describe.each(['android', 'ios'] as const)('the conversation screen on %s', (var
     const holds: boolean[] = [];
     carla.events.on('hold', (h) => void holds.push(h.on));
     const press = async (caption: string) => {
-      // The pill is one toggle button named "Hold"; its caption reads "Unhold" while it is pressed.
-      if (variant === 'android')
-        await s
-          .locator('.top-actions')
-          .getByRole('button', { name: 'Hold', exact: true, pressed: caption === 'Unhold' })
-          .click();
+      if (variant === 'android') await s.locator('.top-actions').getByRole('button', { name: caption }).click();
       else await option(page, caption);
     };
     if (variant === 'ios')

@@ -88,7 +88,7 @@ it('a voice conversation: the call reaches the conference, audio both ways, mute
   const chat = screen(page, 'chat');
   await chat.getByRole('button', { name: 'Mute', exact: true }).click();
   await expect.poll(consoleLevel, { timeout: 10_000 }).toBe(0);
-  await chat.getByRole('button', { name: 'Mute', exact: true, pressed: true }).click();
+  await chat.getByRole('button', { name: 'Unmute', exact: true }).click();
   await expect.poll(consoleLevel, { timeout: 10_000 }).toBeGreaterThan(0.05);
 
   // The agent ends the session from the call: the controller tells the consultant's side and disconnects the

@@ -11,7 +11,8 @@ import type { KeyValueStore } from '../platform/key-value-store/key-value-store-
 import { createNativeLocalNotificationsPort } from '../platform/local-notifications/native-local-notifications';
 import { createWebLocalNotificationsPort } from '../platform/local-notifications/web-local-notifications';
 import { createIosNativeWebRtcPort, createNoNativeWebRtcPort } from '../platform/native-webrtc/ios-native-webrtc';
-import { createPermissionsPort } from '../platform/permissions/media-permissions';
+import { createNativePermissionsPort } from '../platform/permissions/native-permissions';
+import { createWebPermissionsPort } from '../platform/permissions/web-permissions';
 import { getPlatformName, platformFromQuery } from '../platform/platform-name/capacitor-platform-name';
 import { createNativePushPort } from '../platform/push/native-push';
 import { createWebPushPort } from '../platform/push/web-push';
@@ -91,7 +92,10 @@ export function appConfig(settings: Settings, store: KeyValueStore): Application
       },
       { provide: STATUS_BAR, useFactory: () => createStatusBarPort() },
       { provide: SPLASH_SCREEN, useFactory: () => createSplashPort() },
-      { provide: PERMISSIONS, useFactory: () => createPermissionsPort() },
+      {
+        provide: PERMISSIONS,
+        useFactory: () => (native ? createNativePermissionsPort() : createWebPermissionsPort()),
+      },
       { provide: PUSH, useFactory: () => (native ? createNativePushPort() : createWebPushPort(settings)) },
       {
         provide: LOCAL_NOTIFICATIONS,

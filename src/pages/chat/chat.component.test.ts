@@ -141,21 +141,30 @@ describe('conversation panel view', () => {
     expect(!!el.querySelector('.top-actions')).toBe(platform === 'android');
   });
 
-  it('hold and mute are toggle buttons: the name stays, aria-pressed tells the state', async () => {
+  it('hold and mute are named for what a press does, with no aria-pressed to contradict the name', async () => {
     const { el, fixture } = await render([], 'android');
     const hold = () => el.querySelector<HTMLButtonElement>('.top-actions .hold')!;
-    const form = (b: Element) => [b.getAttribute('aria-label'), b.getAttribute('aria-pressed'), b.textContent?.trim()];
-    expect(form(hold())).toEqual(['Hold', 'false', 'Hold']);
+    const form = (b: Element) => [b.getAttribute('aria-label') ?? b.textContent?.trim(), b.getAttribute('aria-pressed')];
+    expect(form(hold())).toEqual(['Hold', null]);
     hold().click();
     await fixture.whenStable();
-    expect(form(hold())).toEqual(['Hold', 'true', 'Unhold']);
+    expect(form(hold())).toEqual(['Unhold', null]);
 
     fixture.componentRef.setInput('options', 'call');
     await fixture.whenStable();
-    const controls = [...el.querySelectorAll('.controls .round')];
-    expect(controls.map((b) => [b.getAttribute('aria-label'), b.getAttribute('aria-pressed')])).toEqual([
-      ['Mute', 'false'],
-      ['Hold', 'true'],
+    const controls = () => [...el.querySelectorAll('.controls .round')].map(form);
+    expect(controls()).toEqual([
+      ['Mute', null],
+      ['Unhold', null],
+    ]);
+    el.querySelector<HTMLButtonElement>('.controls .round')!.click(); // locked while on hold
+    (el.querySelectorAll<HTMLButtonElement>('.controls .round')[1]).click();
+    await fixture.whenStable();
+    el.querySelector<HTMLButtonElement>('.controls .round')!.click();
+    await fixture.whenStable();
+    expect(controls()).toEqual([
+      ['Unmute', null],
+      ['Hold', null],
     ]);
   });
 });

@@ -115,15 +115,17 @@ export class ChatComponent implements OnChanges, OnDestroy {
   /** The quality chip of this conversation's own call. */
   readonly callChip = signal<CallChip>({ kind: 'connecting' });
   /**
-   * The call's two toggles, mute then hold, drawn alike. Each is one toggle
-   * button to assistive technology: a name that stays ("Mute", "Hold") and
-   * its state in aria-pressed; the caption under it is the visible one.
+   * The call's two controls, mute then hold, drawn alike. To assistive
+   * technology each is a button named for what a press does ("Mute" or
+   * "Unmute", "Hold" or "Unhold"), as the hold caption already reads; a
+   * name that changes with the state rules out aria-pressed, which would
+   * then contradict it.
    */
   readonly callToggles = computed(() => {
     const s = this.vm();
     return [
-      { glyph: 'mute', name: 'Mute', on: s.isMute, label: s.txtMute, press: () => s.mute() },
-      { glyph: 'hold', name: 'Hold', on: s.isHold, label: s.textHold, press: () => s.hold() },
+      { glyph: 'mute', name: s.isMute ? 'Unmute' : 'Mute', on: s.isMute, label: s.txtMute, press: () => s.mute() },
+      { glyph: 'hold', name: s.textHold, on: s.isHold, label: s.textHold, press: () => s.hold() },
     ] as const;
   });
 
