@@ -343,7 +343,7 @@ describe('accepting a call', () => {
 });
 
 describe('the figures behind the limits and the capacity line', () => {
-  it("count the conversations the agent has now, also those that did not come through a dialog", async () => {
+  it('count the conversations the agent has now, also those that did not come through a dialog', async () => {
     t = await setup();
     t.live.chat = 3;
     t.live.voice = 1;

@@ -75,8 +75,11 @@ describe('IonNavNavigator.close', () => {
       { component: ChatPage, params: { chat } },
       { component: ChatPage, params: { chat: call } },
     ]);
+    const none = async () => undefined;
     const navigator = new IonNavNavigator({
-      ...({} as ConstructorParameters<typeof IonNavNavigator>[0]),
+      LoginPage: none,
+      StatusPage: none,
+      ChangepasswordPage: none,
       ChatPage: async () => ChatPage,
       WelcomePage: async () => WelcomePage,
     });

@@ -320,16 +320,20 @@ describe('ways a session ends', () => {
     ['log out', (s: Shell) => s.end.sessDestroy(), 1],
     ['switch user', (s: Shell) => s.end.destroyAll(), 1],
     ['the forced end', (s: Shell) => s.end.forcedEnd(), 0],
-  ])('%s ends the open conversations once, after the offline report and before "socket:destroy"', async (_, act, reports) => {
-    shell = await online();
-    const seen: { requests: number; published: string[] }[] = [];
-    const s = shell;
-    s.deps.endOpenConversations = () => void seen.push({ requests: s.server.requests.length, published: [...s.published] });
-    await act(s);
-    await settle();
-    expect(seen).toEqual([{ requests: reports, published: [] }]);
-    expect(s.published).toEqual(['socket:destroy']);
-  });
+  ])(
+    '%s ends the open conversations once, after the offline report and before "socket:destroy"',
+    async (_, act, reports) => {
+      shell = await online();
+      const seen: { requests: number; published: string[] }[] = [];
+      const s = shell;
+      s.deps.endOpenConversations = () =>
+        void seen.push({ requests: s.server.requests.length, published: [...s.published] });
+      await act(s);
+      await settle();
+      expect(seen).toEqual([{ requests: reports, published: [] }]);
+      expect(s.published).toEqual(['socket:destroy']);
+    },
+  );
 
   it.each([
     ['log out', (s: Shell) => s.end.sessDestroy()],

@@ -65,6 +65,12 @@ class HarnessNavigator implements Navigator {
   async popToRoot(): Promise<void> {
     await this.el?.popToRoot();
   }
+  /** One conversation screen at a time here: closing it is a pop. */
+  async close(): Promise<boolean> {
+    if (!(await this.canGoBack())) return false;
+    await this.el?.pop();
+    return true;
+  }
   async canGoBack(): Promise<boolean> {
     return (await this.el?.canGoBack()) ?? false;
   }

@@ -144,7 +144,10 @@ describe('conversation panel view', () => {
   it('hold and mute are named for what a press does, with no aria-pressed to contradict the name', async () => {
     const { el, fixture } = await render([], 'android');
     const hold = () => el.querySelector<HTMLButtonElement>('.top-actions .hold')!;
-    const form = (b: Element) => [b.getAttribute('aria-label') ?? b.textContent?.trim(), b.getAttribute('aria-pressed')];
+    const form = (b: Element) => [
+      b.getAttribute('aria-label') ?? b.textContent?.trim(),
+      b.getAttribute('aria-pressed'),
+    ];
     expect(form(hold())).toEqual(['Hold', null]);
     hold().click();
     await fixture.whenStable();
@@ -158,7 +161,7 @@ describe('conversation panel view', () => {
       ['Unhold', null],
     ]);
     el.querySelector<HTMLButtonElement>('.controls .round')!.click(); // locked while on hold
-    (el.querySelectorAll<HTMLButtonElement>('.controls .round')[1]).click();
+    el.querySelectorAll<HTMLButtonElement>('.controls .round')[1].click();
     await fixture.whenStable();
     el.querySelector<HTMLButtonElement>('.controls .round')!.click();
     await fixture.whenStable();

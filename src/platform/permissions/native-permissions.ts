@@ -13,8 +13,8 @@ export interface RuntimePermissionsPlugin {
 }
 
 function installedPlugin(): RuntimePermissionsPlugin | undefined {
-  const plugin = (globalThis as { cordova?: { plugins?: { permissions?: Partial<RuntimePermissionsPlugin> } } })
-    .cordova?.plugins?.permissions;
+  const plugin = (globalThis as { cordova?: { plugins?: { permissions?: Partial<RuntimePermissionsPlugin> } } }).cordova
+    ?.plugins?.permissions;
   return typeof plugin?.requestPermissions === 'function' ? (plugin as RuntimePermissionsPlugin) : undefined;
 }
 

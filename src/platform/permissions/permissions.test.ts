@@ -39,7 +39,10 @@ describe('phone: the runtime-permissions plugin', () => {
   });
 
   it.each([
-    ['a refusal', () => ({ requestPermissions: (_p: string[], _ok: unknown, no: (e: unknown) => void) => no('denied') })],
+    [
+      'a refusal',
+      () => ({ requestPermissions: (_p: string[], _ok: unknown, no: (e: unknown) => void) => no('denied') }),
+    ],
     [
       'a plugin that throws',
       () => ({
