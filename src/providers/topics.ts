@@ -34,7 +34,7 @@ export interface TopicPayloads {
   'sip:unmute': { consultantToken: string; randomRoom: string };
   /** → panel, end of session (the agent ends a conversation). ⇒ welcome: removes the conversation; controller: ends it. */
   'socket:endSession': { consultantToken: string; channelId: ChannelId; uId: AgentId; randomRoom: string };
-  /** → controller, when a consultant has left. ⇒ welcome: removes the conversation; panel: goes back if it shows that room. */
+  /** → controller, when a consultant has left. ⇒ welcome: removes the conversation; panel: closes that room's screen, wherever it stands in the stack. */
   'socket:userClose': { randomRoom: string };
   /** → shell, when the agent's session ends (every way). ⇒ welcome: its teardown; controller: `disconnect` (signalling channel, voice line). */
   'socket:destroy': Record<string, never>;
@@ -60,7 +60,7 @@ export interface TopicPayloads {
   'notify:newLocal': { name: string; message: string };
   /** → controller, when the backend deletes the agent's signalling channel. ⇒ shell: the forced end of the session. */
   'session:delete': { randomRoom: '_delete_' };
-  /** → controller, when a conversation's hang-up was reported or given up. ⇒ alerts: lowers the voice accept counter for channel 1, else the chat one. */
+  /** → controller, when a conversation's hang-up was reported or given up. ⇒ alerts: every open accept dialog's capacity line is read again (a conversation has ended). */
   'calls:counter': { channelId: ChannelId };
 }
 
