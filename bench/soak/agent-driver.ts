@@ -196,7 +196,7 @@ export async function endConversation(page: Page, variant: 'android' | 'ios', vo
 
 /** Mute then unmute (`which` 0), or hold then release (1), on the call panel. */
 export async function toggleTwice(page: Page, which: 0 | 1): Promise<void> {
-  const button = chat(page).locator('[data-testid="panel-call"] button[aria-pressed]').nth(which);
+  const button = chat(page).locator('[data-testid="panel-call"] .controls button.round').nth(which);
   await button.click({ timeout: 2000 });
   await page.waitForTimeout(1000);
   await button.click({ timeout: 2000 });
