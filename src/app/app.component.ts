@@ -90,6 +90,7 @@ export class AppComponent {
       platform: inject(PLATFORM_NAME),
       log: createLogger('CallAlerts'),
       liveCounts: () => controller.liveCounts(),
+      onLiveCountsChange: (listener) => controller.onLiveCountsChange(listener),
     };
     // Loaded beside the first screen rather than inside the first download.
     const alerts = import('./call-alerts').then((m) => new m.CallAlerts({ ...alertDeps, clock: m.systemClock }));

@@ -91,8 +91,9 @@ async function setup(replies: Record<string, Reply> = {}, opts: { session?: bool
   const vibrations: (number[] | 'stop')[] = [];
   const sounds: string[] = [];
   const notices: LocalNotice[] = [];
-  /** The conversations the controller has now. */
+  /** The conversations the controller has now, and its change listeners. */
   const live = { chat: 0, voice: 0 };
+  const countListeners = new Set<() => void>();
   const alerts = new CallAlerts({
     push,
     vibration: {
@@ -113,12 +114,21 @@ async function setup(replies: Record<string, Reply> = {}, opts: { session?: bool
     clock,
     log: shell.deps.log,
     liveCounts: () => live,
+    onLiveCountsChange: (l) => {
+      countListeners.add(l);
+      return () => countListeners.delete(l);
+    },
   });
   if (opts.session !== false) shell.deps.state.sessData = agent;
   alerts.setupPushNotification();
   alerts.subscribe();
   const accepts = () => shell.server.requests.filter((r) => r.path === 'mobile/call/accept').map((r) => r.body);
-  return { shell, clock, push, alerts, vibrations, sounds, notices, accepts, live };
+  /** The controller's counts change (an arrival or an end). */
+  const setLive = (chat: number, voice: number) => {
+    Object.assign(live, { chat, voice });
+    for (const l of countListeners) l();
+  };
+  return { shell, clock, push, alerts, vibrations, sounds, notices, accepts, live, setLive, countListeners };
 }
 type Setup = Awaited<ReturnType<typeof setup>>;
 
@@ -373,11 +383,14 @@ describe('the figures behind the limits and the capacity line', () => {
     second.press('Accept');
     await settle();
     expect(first.notes.at(-1)).toBe('Chats 1/3 · Calls 0/1');
-    t.live.chat = 1; // the accepted chat arrives
-    expect(t.alerts.capacity()).toBe('Chats 1/3 · Calls 0/1');
-    t.live.chat = 0; // and ends
-    t.shell.bus.publish('calls:counter', { channelId: 2 });
+    t.setLive(1, 0); // the accepted chat arrives
+    expect(first.notes.at(-1)).toBe('Chats 1/3 · Calls 0/1');
+    t.setLive(2, 0); // a chat assigned directly arrives while the dialog is open
+    expect(first.notes.at(-1)).toBe('Chats 2/3 · Calls 0/1');
+    t.setLive(0, 0); // both end
     expect(first.notes.at(-1)).toBe('Chats 0/3 · Calls 0/1');
+    t.alerts.close();
+    expect(t.countListeners.size).toBe(0);
   });
 
   it('a claimed call that never arrives gives its place back after a while', async () => {

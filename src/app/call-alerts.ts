@@ -13,6 +13,7 @@ import type { EventBus } from '../providers/event-bus';
 import type { LiveProvider } from '../providers/http/live-provider';
 import { isCallAccepted } from '../providers/http/reply-members';
 import type { Logger } from '../providers/logger';
+import type { LiveCounts } from '../providers/agent/agent-action-provider';
 import type { AgentId } from '../providers/records';
 import { LOGOUT_MARK, STORAGE_KEYS } from '../providers/storage-keys';
 import type { ShellState } from './shell-state';
@@ -79,12 +80,6 @@ export function pushInitOptions(platform: PlatformName): PushInitOptions {
   return {};
 }
 
-/** How many conversations of each kind the agent has now. */
-export interface LiveCounts {
-  chat: number;
-  voice: number;
-}
-
 /** How long a granted claim holds its place while its conversation has not arrived. */
 export const CLAIM_HOLD_MS = 30_000;
 
@@ -103,6 +98,8 @@ export interface CallAlertsDeps {
   log: Logger;
   /** The conversations the agent has now, from the agent action controller. */
   liveCounts?: () => LiveCounts;
+  /** Calls back whenever those counts change; returns its remover. */
+  onLiveCountsChange?: (listener: () => void) => () => void;
 }
 
 type Kind = keyof LiveCounts;
@@ -171,6 +168,9 @@ export class CallAlerts {
       bus.subscribe('notify:newLocal', (p) => this.localNotice(p)),
       bus.subscribe('calls:counter', () => this.countersChanged()),
     );
+    // A conversation that arrives or ends while a dialog is open changes its capacity line at once.
+    const off = this.d.onLiveCountsChange?.(() => this.countersChanged());
+    if (off) this.removers.push(off);
   }
 
   /** Releases every subscription, chain and claim timer (the component lives for the run; tests end it). */

@@ -1,12 +1,4 @@
-import {
-  CHANNEL_CHAT,
-  channelEvent,
-  channelIcon,
-  channelName,
-  channelNumber,
-  type ChannelId,
-  isVoiceChannel,
-} from '../channels';
+import { channelEvent, channelIcon, channelName, type ChannelId, isVoiceChannel } from '../channels';
 import { errorText } from '../error-text';
 import type { EventBus } from '../event-bus';
 import { isCommitRefused, isHangupRefused } from '../http/reply-members';
@@ -252,21 +244,6 @@ export class AgentActionProvider {
       }
     }
     return rooms;
-  }
-
-  /**
-   * How many conversations of each kind the agent has now (arrived and not
-   * ended): chats on the chat channel, calls on every other channel, as the
-   * accept limits count them.
-   */
-  liveCounts(): { chat: number; voice: number } {
-    const counts = { chat: 0, voice: 0 };
-    for (const c of this.conversations.values()) {
-      if (c.ended) continue;
-      if (channelNumber(c.channelId) === CHANNEL_CHAT) counts.chat += 1;
-      else counts.voice += 1;
-    }
-    return counts;
   }
 
   /**
