@@ -23,7 +23,7 @@ import {
 import { AGENT } from './journey';
 
 /** Records every room that is ever listed on the welcome screen, from the page's start. */
-export async function watchRows(context: BrowserContext): Promise<void> {
+async function watchRows(context: BrowserContext): Promise<void> {
   await context.addInitScript(() => {
     const w = window as unknown as { __rooms: Set<string> };
     w.__rooms = new Set();
