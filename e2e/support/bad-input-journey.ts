@@ -4,6 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startConsoleServer, type ConsoleServer } from '../../sandbox/consultant/console-server';
+import { newRoomId } from '../../sandbox/backend/room-id';
 import { openSdkClient, type SdkClient } from '../../sandbox/realtime/sdk-client';
 import { type Sandbox, startSandbox } from '../../sandbox/sandbox';
 import { expectScreen, signIn, storeContents } from './agent-app';
@@ -343,6 +344,13 @@ export function badInputJourney(groups: Array<[string, Row[]]>): void {
       await normalCall();
       await normalConversation();
       for (const l of app.logs.slice(before)) normal.add(shape(l));
+      // A consultant who leaves drops their presence and removes their sub-channel at once; the app may hear
+      // the presence first, and then says so before the departure ends the conversation.
+      normal.add(
+        shape(
+          `AgentActionProvider - the consultant's presence dropped in room ${newRoomId()}: leaving it until they are back`,
+        ),
+      );
       expectedStore = await settleStore();
       expect(Object.keys(expectedStore).sort()).toEqual(['FcmToken', '_chats', 'sessionData']);
       expect(expectedStore['_chats']).toEqual([]);
