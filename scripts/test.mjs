@@ -1,7 +1,7 @@
 // Runs every test of the project: the type checks, lint, the Node-side suite,
 // the component suite (ng test) and the browser journeys, then prints one closing line
 // "N passed, N failed" summed over every runner. Exits non-zero on any failure.
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, existsSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { findChromium } from './find-chromium.mjs';
@@ -62,6 +62,38 @@ function run(label, cmd, args, env = {}) {
   return r.status ?? 1;
 }
 
+/**
+ * Runs commands side by side, each with its output held and printed whole
+ * under its own heading once it ends (in the order they end); resolves to
+ * the labels of the ones that failed.
+ */
+async function runTogether(jobs) {
+  const failing = [];
+  await Promise.all(
+    jobs.map(
+      ({ label, cmd, args }) =>
+        new Promise((resolve) => {
+          const out = [];
+          const child = spawn(cmd, args, { cwd: root, env: process.env, stdio: ['ignore', 'pipe', 'pipe'] });
+          child.stdout.on('data', (d) => out.push(d));
+          child.stderr.on('data', (d) => out.push(d));
+          const done = (status) => {
+            console.log(`\n=== ${label} ===`);
+            process.stdout.write(Buffer.concat(out));
+            if (status !== 0) failing.push(label);
+            resolve();
+          };
+          child.on('error', (e) => {
+            out.push(Buffer.from(`${e.message}\n`));
+            done(1);
+          });
+          child.on('close', (code) => done(code ?? 1));
+        }),
+    ),
+  );
+  return failing;
+}
+
 function counts(file) {
   if (!existsSync(file)) return undefined;
   try {
@@ -84,18 +116,25 @@ let broken = false;
 // and the Node side (sandbox, e2e, bench, scripts and the config files).
 const TSCONFIGS = ['tsconfig.app.json', 'tsconfig.spec.json', 'tsconfig.node.json'];
 
-const runners = [
-  {
+// The type checks and lint each use about one core, so they run side by
+// side; as before, the type checks count as one failure and lint as one.
+const checks = [
+  ...TSCONFIGS.map((p) => ({
     name: 'typecheck',
-    run: () => {
-      const failing = TSCONFIGS.filter((p) => run(`typecheck ${p}`, 'npx', ['tsc', '--noEmit', '-p', p]) !== 0);
-      return failing.length === 0 ? 0 : 1;
-    },
-  },
-  {
-    name: 'lint',
-    run: () => run('lint', 'npx', ['eslint', '--max-warnings=0', '.']),
-  },
+    label: `typecheck ${p}`,
+    cmd: 'npx',
+    args: ['tsc', '--noEmit', '-p', p],
+  })),
+  { name: 'lint', label: 'lint', cmd: 'npx', args: ['eslint', '--max-warnings=0', '.'] },
+].filter((c) => want(c.name));
+const failingChecks = await runTogether(checks);
+for (const name of new Set(checks.filter((c) => failingChecks.includes(c.label)).map((c) => c.name))) {
+  broken = true;
+  failed += 1;
+  console.log(`test: ${name} failed`);
+}
+
+const runners = [
   {
     name: 'node',
     json: join(results, 'node.json'),
