@@ -86,7 +86,7 @@ describe('a chat conversation from arrival to the agent ending it', () => {
 
     // Opening the row resets the count; messages for the open conversation are not counted.
     await openRow(page, room);
-    await chat(page).locator('[data-testid="chat-input"] input').fill('Hi Marta, how can I help?');
+    await chat(page).locator('[data-testid="chat-input"] textarea').fill('Hi Marta, how can I help?');
     await chat(page).getByRole('button', { name: 'Send' }).click();
     await expect
       .poll(() => c.messages.filter((m) => m.channel !== c.channelTag).map((m) => m.message))

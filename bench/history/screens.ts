@@ -41,7 +41,7 @@ try {
     await page.locator('[data-testid="msg-row"]').last().waitFor();
     await page.waitForTimeout(1200);
     await shot(page, `${platform}-chat`);
-    await page.locator('[data-testid="chat-input"] input').fill('Let me check that for you. ');
+    await page.locator('[data-testid="chat-input"] textarea').fill('Let me check that for you. ');
     if (platform === 'android') await page.locator('[data-testid="scripts-toggle"]').click();
     else {
       await page.getByRole('button', { name: 'Options' }).click();

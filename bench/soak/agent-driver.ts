@@ -120,7 +120,7 @@ export async function screenTags(page: Page): Promise<{ consultant: string[]; ag
 
 export async function send(page: Page, text: string): Promise<void> {
   const panel = chat(page).locator('[data-testid="panel-chat"]');
-  const input = panel.locator('[data-testid="chat-input"] input');
+  const input = panel.locator('[data-testid="chat-input"] textarea');
   await input.fill(text, { timeout: 2000 });
   try {
     await panel.locator('button.send').click({ timeout: 2000 });

@@ -58,11 +58,11 @@ export async function closeConversation(page: Page): Promise<void> {
 }
 
 export async function typeMessage(page: Page, text: string): Promise<void> {
-  await chatScreen(page).locator('[data-testid="chat-input"] input').fill(text);
+  await chatScreen(page).locator('[data-testid="chat-input"] textarea').fill(text);
 }
 
 export async function inputText(page: Page): Promise<string> {
-  return chatScreen(page).locator('[data-testid="chat-input"] input').inputValue();
+  return chatScreen(page).locator('[data-testid="chat-input"] textarea').inputValue();
 }
 
 export async function send(page: Page, text: string): Promise<void> {

@@ -89,7 +89,7 @@ const chatPanel = (page: Page) => page.locator('page-chat:not(.ion-page-hidden) 
 
 /** Types and sends one message from the open conversation. */
 export async function agentSends(page: Page, text: string): Promise<void> {
-  const input = chatPanel(page).locator('[data-testid="chat-input"] input');
+  const input = chatPanel(page).locator('[data-testid="chat-input"] textarea');
   await input.fill(text);
   await chatPanel(page).locator('button.send').click();
 }

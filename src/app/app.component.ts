@@ -75,6 +75,7 @@ export class AppComponent {
       // An end of a session ends the open conversations from the controller's
       // live rooms, each with its own channel id, once the agent is offline.
       endOpenConversations: () => controller.endOpenConversations(),
+      openConversations: () => controller.liveRooms().length,
     };
     this.end = new SessionEnd(deps);
     const alertDeps: Omit<CallAlertsDeps, 'clock'> = {

@@ -133,7 +133,7 @@ export class SessionEnd {
 
   /** Side menu: "Log out". */
   async loadLogout(): Promise<void> {
-    await this.confirm('Do you want to close session?', () => void this.sessDestroy());
+    await this.confirm('Do you want to close session?', () => void this.sessDestroy(), this.openCountNote());
   }
 
   /** Side menu: "Change password". */
@@ -176,10 +176,23 @@ export class SessionEnd {
     }
   }
 
-  private async confirm(message: string, accept: () => void): Promise<void> {
+  /** "This ends 2 open conversations.", or nothing when none is open. */
+  private openCountNote(): string | undefined {
+    let n = 0;
+    try {
+      n = this.d.openConversations?.() ?? 0;
+    } catch (e) {
+      this.d.log(`could not count the open conversations: ${errorText(e)}`);
+    }
+    if (n <= 0) return undefined;
+    return n === 1 ? 'This ends 1 open conversation.' : `This ends ${n} open conversations.`;
+  }
+
+  private async confirm(message: string, accept: () => void, note?: string): Promise<void> {
     await this.d.dialogs.alert({
       header: 'Logout alert',
       message,
+      ...(note !== undefined && { note }),
       buttons: [
         { text: 'Cancel', role: 'cancel' },
         { text: 'Accept', handler: accept },

@@ -26,4 +26,6 @@ export interface ShellDeps {
    * action controller.
    */
   endOpenConversations?: () => void;
+  /** How many conversations are open now (the Log out dialog says how many it will end). */
+  openConversations?: () => number;
 }

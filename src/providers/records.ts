@@ -91,6 +91,14 @@ export interface ChatEntry {
   readed: number;
   mute: 0 | 1;
   hold: 0 | 1;
+  /** When the current hold began, by this phone's clock (ms); in memory only, never stored or sent. */
+  holdSince?: number;
+  /** The consultant's last message as one line of plain text; in memory only. */
+  lastText?: string;
+  /** When that message arrived, by this phone's clock (ms); in memory only. */
+  lastAt?: number;
+  /** When the voice call's audio first came through, by this phone's clock (ms); in memory only. */
+  callSince?: number;
 }
 
 /** A message of a room as the controller hands it on; `owner` 1 is the agent. */

@@ -34,8 +34,8 @@ const CALL_STATES: Record<string, string> = {
   failed: 'The call failed',
 };
 const CALL_ENDS: Record<string, string> = {
-  'bye-sent': 'Call ended by you',
-  'bye-received': 'Call ended by the agent',
+  'bye-sent': 'You ended the call',
+  'bye-received': 'The agent ended the call',
   cancelled: 'The agent withdrew the call',
   rejected: 'Call refused',
   failed: 'The call failed',
@@ -56,9 +56,12 @@ async function joinVoice(c: Consultant, config: PageConfig, extension: string): 
   const probe = new AudioProbe();
   window.tovraConsole.voice = voice;
   window.tovraConsole.probe = probe;
+  // The console hangs up by itself when the agent ends the conversation: that end is the agent's.
+  let agentEnded = false;
+  c.events.on('desconexion', () => (agentEnded = true));
   const show = (state: string, end?: string) => {
-    $('call-state').textContent =
-      state === 'ended' ? (CALL_ENDS[end ?? 'failed'] ?? 'Call ended') : (CALL_STATES[state] ?? state);
+    const how = end === 'bye-sent' && agentEnded ? 'bye-received' : (end ?? 'failed');
+    $('call-state').textContent = state === 'ended' ? (CALL_ENDS[how] ?? 'Call ended') : (CALL_STATES[state] ?? state);
     $<HTMLButtonElement>('hangup').disabled = !['ringing', 'calling', 'established'].includes(state);
   };
   show(voice.state);
@@ -187,11 +190,18 @@ async function main(): Promise<void> {
 
   $('send-form').addEventListener('submit', (ev) => {
     ev.preventDefault();
-    const input = $<HTMLInputElement>('text');
+    const input = $<HTMLTextAreaElement>('text');
     const text = input.value.trim();
     if (!text || !consultant) return;
     input.value = '';
     void consultant.send(text);
+  });
+  // Enter sends, Shift+Enter makes a new line.
+  $('text').addEventListener('keydown', (ev) => {
+    const key = ev as KeyboardEvent;
+    if (key.key !== 'Enter' || key.shiftKey || key.isComposing) return;
+    ev.preventDefault();
+    $<HTMLFormElement>('send-form').requestSubmit();
   });
   $('leave').addEventListener('click', () => void consultant?.leave());
 

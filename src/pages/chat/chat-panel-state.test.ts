@@ -140,7 +140,7 @@ describe('conversation panel: loading', () => {
     p.clock.advance(1000);
     expect(p.scrolls.length).toBeGreaterThan(0);
     p.clock.advance(5000);
-    expect(p.clock.count).toBe(0); // the poll stopped after its one load
+    expect(p.clock.count).toBe(1); // the poll stopped after its one load; the hold band's tick runs
   });
 
   it('an empty store leaves both lists empty; a muted conversation comes back muted', async () => {
@@ -225,12 +225,17 @@ describe('conversation panel: messages', () => {
     expect([p.state.inMsg, p.state.messages]).toEqual(['', []]);
   });
 
-  it('appends each pick to the typed text, the same script twice when picked twice', () => {
-    p.state.setInMsg('Dear client. ');
+  it.each([
+    ['after a space', 'Dear client. ', 'Dear client. Thanks! Thanks!'],
+    ['after a word', 'Dear client', 'Dear client Thanks! Thanks!'],
+    ['after a line break', 'Dear client\n', 'Dear client\nThanks! Thanks!'],
+    ['in an empty field', '', 'Thanks! Thanks!'],
+  ])('appends each pick to the typed text %s, the same script twice when picked twice, one word apart', (_, typed, shown) => {
+    p.state.setInMsg(typed);
     p.give({ scriptText: { text: 'Thanks!' } });
     p.give({ scriptText: { text: 'Thanks!' } });
     p.give({ options: 'user' });
-    expect(p.state.inMsg).toBe('Dear client. Thanks!Thanks!');
+    expect(p.state.inMsg).toBe(shown);
   });
 
   it('clears the conversation after DELETE only', async () => {
@@ -286,6 +291,39 @@ describe('conversation panel: hold and mute', () => {
       ['socket:setHold', { consultantToken: 'ctok-1', mediaHold: 'hold.mp3', randomRoom: ROOM, channelId: 2 }],
       ['socket:unsetHold', { consultantToken: 'ctok-1', randomRoom: ROOM, channelId: 2 }],
     ]);
+  });
+
+  it('shows "On hold · m:ss" from the moment the hold began, ticking each second only while on hold', async () => {
+    const p = panel();
+    await opened(p);
+    p.clock.advance(5000);
+    const idle = p.clock.count;
+    expect(p.state.holdBand).toBe('');
+    p.chat.holdSince = p.clock.now() - 100_000; // the list saw this hold begin 1:40 ago
+    p.state.hold();
+    expect(p.state.holdBand).toBe('On hold · 1:40');
+    expect(p.clock.count).toBe(idle + 1);
+    p.clock.advance(2000);
+    expect(p.state.holdBand).toBe('On hold · 1:42');
+    p.state.hold();
+    p.clock.advance(1000);
+    expect([p.state.holdBand, p.clock.count]).toEqual(['', idle]);
+  });
+
+  it('starts the call clock once, when the audio first comes through; a later visit keeps it', async () => {
+    const p = panel(chatEntry(), 'voice');
+    await opened(p, 'call');
+    expect(p.state.callTime).toBe('');
+    p.state.callUp();
+    p.clock.advance(62_000);
+    p.state.callUp();
+    expect(p.state.callTime).toBe('1:02');
+    const start = p.chat.callSince;
+    const again = panel(p.chat, 'voice');
+    again.clock.time = p.clock.now() + 10_000;
+    await opened(again, 'call');
+    again.state.callUp();
+    expect([p.chat.callSince, again.state.callTime]).toEqual([start, '1:12']);
   });
 
   it('mute and hold exclude each other: the second press publishes and changes nothing', async () => {

@@ -4,6 +4,7 @@ import { canEditConsultant, statusIs } from '../../providers/http/reply-members'
 import type { Logger } from '../../providers/logger';
 import type { Outcome } from '../../providers/outcome';
 import { type ChatEntry, type ConsultantId, isRecord, isSessionData, type SessionData } from '../../providers/records';
+import { elapsedText } from '../../providers/elapsed-text';
 import { formatTime } from '../../providers/text-format';
 import type { Handler, Topic } from '../../providers/topics';
 import type { AgentId } from '../../providers/records';
@@ -114,6 +115,10 @@ export class ChatPanelState {
   /** Live messages that arrived while the history was being read: the read cannot hold them. */
   private liveDuringLoad: ShownMessage[] | null = null;
   private lastPick: ScriptPick | undefined;
+  /** When this panel saw the hold begin, for a conversation whose entry does not say. */
+  private holdAt: number | undefined;
+  /** Stops the one-second tick of the hold band and the call's clock; undefined while it does not run. */
+  private stopTick: (() => void) | undefined;
   private readonly timers: TimerSet;
   private readonly removers: (() => void)[] = [];
   private destroyed = false;
@@ -145,7 +150,11 @@ export class ChatPanelState {
     const pick = next.scriptText;
     if (pick !== this.lastPick) {
       this.lastPick = pick;
-      if (pick && typeof pick.text === 'string' && pick.text !== '') this.inMsg = this.inMsg + pick.text;
+      if (pick && typeof pick.text === 'string' && pick.text !== '') {
+        // A script after typed text (or after another script) starts a new word.
+        const gap = this.inMsg !== '' && !/\s$/.test(this.inMsg) ? ' ' : '';
+        this.inMsg = this.inMsg + gap + pick.text;
+      }
     }
     if (this.options === 'chat') this.timers.after(1000, () => this.scroll());
     this.changed();
@@ -159,6 +168,39 @@ export class ChatPanelState {
   get hasNotes(): boolean {
     const opt = this.chat?.userInfo?.ChannelCampaignOpt;
     return Array.isArray(opt) && opt.length > 0;
+  }
+
+  /** "On hold · 1:42" while the conversation is on hold, else "". */
+  get holdBand(): string {
+    if (!this.isHold) return '';
+    const now = this.deps.clock.now();
+    return `On hold · ${elapsedText(this.chat?.holdSince ?? this.holdAt ?? now, now)}`;
+  }
+
+  /** How long the voice call has been up ("2:13"), or "" before its audio came through. */
+  get callTime(): string {
+    const since = this.chat?.callSince;
+    return since === undefined ? '' : elapsedText(since, this.deps.clock.now());
+  }
+
+  /** The call's audio came through: its clock starts now, unless an earlier visit started it. */
+  callUp(): void {
+    const chat = this.chat;
+    if (!chat || chat.callSince !== undefined) return;
+    chat.callSince = this.deps.clock.now();
+    this.tickWhileShown();
+    this.changed();
+  }
+
+  /** The hold band and the call's clock move each second while either is shown. */
+  private tickWhileShown(): void {
+    const shown = () => this.isHold || this.chat?.callSince !== undefined;
+    if (this.stopTick || !shown() || this.destroyed) return;
+    this.stopTick = this.timers.every(1000, () => {
+      if (shown()) return this.changed();
+      this.stopTick?.();
+      this.stopTick = undefined;
+    });
   }
 
   get canSend(): boolean {
@@ -376,8 +418,10 @@ export class ChatPanelState {
   }
 
   private setHold(on: boolean): void {
+    this.holdAt = on ? (this.holdAt ?? this.deps.clock.now()) : undefined;
     this.isHold = on;
     this.textHold = on ? UNHOLD : HOLD;
+    this.tickWhileShown();
     this.changed();
   }
 

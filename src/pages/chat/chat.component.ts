@@ -44,6 +44,8 @@ const log = createLogger('ChatComponent');
 
 /** Rows drawn at first; scrolling up draws this many more each time. */
 export const WINDOW = 40;
+/** The message field's tallest height (about five lines); past it the field scrolls. */
+const MAX_FIELD_PX = 124;
 /** Distance from the top of the list, in pixels, at which older rows are drawn. */
 const OLDER_AT = 160;
 
@@ -95,6 +97,7 @@ export class ChatComponent implements OnChanges, OnDestroy {
   private readonly clock = inject(CHAT_CLOCK, { optional: true }) ?? systemClock;
   private readonly browser = inject(BROWSER, { optional: true }) ?? undefined;
   private readonly list = viewChild<ElementRef<HTMLElement>>('list');
+  private readonly field = viewChild<ElementRef<HTMLTextAreaElement>>('field');
 
   private readonly tick = signal(0);
   /** The panel state, re-read by the template after each of its changes. */
@@ -124,8 +127,16 @@ export class ChatComponent implements OnChanges, OnDestroy {
   readonly callToggles = computed(() => {
     const s = this.vm();
     return [
-      { glyph: 'mute', name: s.isMute ? 'Unmute' : 'Mute', on: s.isMute, label: s.txtMute, press: () => s.mute() },
-      { glyph: 'hold', name: s.textHold, on: s.isHold, label: s.textHold, press: () => s.hold() },
+      // The microphone is drawn crossed out only while it is muted.
+      {
+        glyph: 'mute',
+        icon: s.isMute ? 'mute' : 'microfono',
+        name: s.isMute ? 'Unmute' : 'Mute',
+        on: s.isMute,
+        label: s.txtMute,
+        press: () => s.mute(),
+      },
+      { glyph: 'hold', icon: 'hold', name: s.textHold, on: s.isHold, label: s.textHold, press: () => s.hold() },
     ] as const;
   });
 
@@ -172,7 +183,11 @@ export class ChatComponent implements OnChanges, OnDestroy {
         },
       },
       this.clock,
-      (c) => this.callChip.set(c),
+      (c) => {
+        this.callChip.set(c);
+        // The call's clock starts with its first audio reading.
+        if (c.kind === 'quality') this.state.callUp();
+      },
       log,
     );
     effect(() => {
@@ -212,6 +227,27 @@ export class ChatComponent implements OnChanges, OnDestroy {
   send(event?: Event): void {
     event?.preventDefault();
     this.state.sendMsg();
+    const field = this.field()?.nativeElement;
+    if (field) this.fit(field);
+  }
+
+  /** Enter sends; Shift+Enter (and Enter while an input method composes) makes a new line. */
+  enter(event: Event): void {
+    const key = event as KeyboardEvent;
+    if (key.shiftKey || key.isComposing) return;
+    event.preventDefault();
+    this.send();
+  }
+
+  typed(field: HTMLTextAreaElement): void {
+    this.state.setInMsg(field.value);
+    this.fit(field);
+  }
+
+  /** The field grows with its text up to MAX_FIELD_PX, then scrolls. */
+  private fit(field: HTMLTextAreaElement): void {
+    field.style.height = 'auto';
+    field.style.height = `${Math.min(field.scrollHeight, MAX_FIELD_PX)}px`;
   }
 
   onTap(event: Event): void {

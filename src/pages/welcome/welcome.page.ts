@@ -29,7 +29,10 @@ import type { ChatEntry } from '../../providers/records';
 import { SipProvider } from '../../providers/voice/sip-provider';
 import { ConnectionHealth, type HealthView } from './connection-health';
 import { OnlineSession } from './online-session';
+import { ListMarks } from './list-marks';
 import { type ChatListStore, WelcomeState } from './welcome-state';
+import { agoText } from '../../providers/elapsed-text';
+import { isHTML } from '../../providers/conversations/html-text';
 
 const log = createLogger('WelcomePage');
 
@@ -124,6 +127,20 @@ export class WelcomePage implements OnInit, OnDestroy {
     sessionRead: (s) => this.agentName.set(s?.name ?? ''),
   });
 
+  /** Hold start and last message of each row, on the shared entries. */
+  private readonly marks = new ListMarks({
+    bus: this.bus,
+    entryFor: (room) => this.state.entryFor(room),
+    plainLine,
+    now: () => Date.now(),
+    changed: () => this.version.update((v) => v + 1),
+    toast: (text) =>
+      void this.dialogs.toast(text, 3000, 'bottom').catch((e: unknown) => log(`could not show a notice: ${errorText(e)}`)),
+  });
+  /** Moves every 15 s, so that "how long ago" stays current. */
+  private readonly now = signal(Date.now());
+  private readonly clockTimer = setInterval(() => this.now.set(Date.now()), 15_000);
+
   /** The rows, re-read whenever the state says something changed (entries change in place). */
   readonly rows = computed(() => {
     this.version();
@@ -145,6 +162,12 @@ export class WelcomePage implements OnInit, OnDestroy {
   ngOnDestroy(): void {
     this.state.destroy();
     this.session.end();
+    this.marks.end();
+    clearInterval(this.clockTimer);
+  }
+
+  ago(entry: ChatEntry): string {
+    return entry.lastAt === undefined ? '' : agoText(entry.lastAt, this.now());
   }
 
   loadChat(entry: ChatEntry): void {
@@ -173,6 +196,15 @@ export class WelcomePage implements OnInit, OnDestroy {
       watch: (report: Parameters<typeof watchChannel>[3]) => watchChannel(db, socket.ref, token, report, (l) => log(l)),
     };
   }
+}
+
+/**
+ * A consultant's message as one line of plain text: markup is parsed in an
+ * inert document (nothing runs or loads) and only its text is kept.
+ */
+export function plainLine(text: string): string {
+  const plain = isHTML(text) ? (new DOMParser().parseFromString(text, 'text/html').body.textContent ?? '') : text;
+  return plain.replace(/\s+/g, ' ').trim();
 }
 
 const noChatStore: ChatListStore = {
