@@ -41,7 +41,11 @@ export interface TopicPayloads {
   /** → controller, for each message arriving in a room. ⇒ welcome: unread count, local notice; panel: appends it when it is its room's. */
   'chat:newMsg': { message: ChatMessage };
   /** → panel, send. ⇒ every room: the room whose id equals `room` relays the message. */
-  'chat:sendMsg': { message: string; name: string; room: string };
+  'chat:sendMsg': { message: string; name: string; room: string; sendId?: string };
+  /** → room, as it takes a send with a `sendId` (during the publication), and when the server acknowledges or refuses its write. ⇒ panel: the row's "Sending…", sent, "Not sent". */
+  'chat:sendState': { room: string; sendId: string; state: SendState };
+  /** → panel, "Retry" of a row that was not sent. ⇒ room: writes the same record under the same key again. */
+  'chat:resend': { room: string; sendId: string };
   /** → screen, when it is closed (not when another screen is pushed over it). ⇒ welcome: that conversation is no longer open. */
   'chat:chatClose': { randomRoom: string };
   /** → panel, clear chat. ⇒ welcome: resets the entry's unread count. */
@@ -65,6 +69,9 @@ export interface TopicPayloads {
 }
 
 export type Topic = keyof TopicPayloads;
+
+/** Where one of the agent's messages stands: taken and written, acknowledged by the server, or not sent. */
+export type SendState = 'sending' | 'sent' | 'failed';
 
 /**
  * The payload argument of `publish`: none for a `void` topic, one record

@@ -6,7 +6,7 @@ import type { Outcome } from '../../providers/outcome';
 import { type ChatEntry, type ConsultantId, isRecord, isSessionData, type SessionData } from '../../providers/records';
 import { elapsedText } from '../../providers/elapsed-text';
 import { formatTime } from '../../providers/text-format';
-import type { Handler, Topic } from '../../providers/topics';
+import type { Handler, SendState, Topic } from '../../providers/topics';
 import type { AgentId } from '../../providers/records';
 import type { ChannelId } from '../../providers/channels';
 import { type ChatClock, TimerSet } from './chat-clock';
@@ -18,6 +18,8 @@ export interface ShownMessage {
   readonly message: string;
   readonly time: string;
   readonly owner: number;
+  /** The agent's rows sent from this screen: where the send stands, and its id for a retry. */
+  readonly send?: { readonly id: string; readonly state: SendState; readonly text: string; readonly echoed: boolean };
 }
 
 export interface ShownNote {
@@ -112,6 +114,8 @@ export class ChatPanelState {
   inEmail = '';
 
   private seq = 0;
+  /** Set when a room reports "sending" during a send's or a retry's publication. */
+  private taken = false;
   /** Live messages that arrived while the history was being read: the read cannot hold them. */
   private liveDuringLoad: ShownMessage[] | null = null;
   private lastPick: ScriptPick | undefined;
@@ -135,6 +139,7 @@ export class ChatPanelState {
     );
     this.on('chat:newMsg', (p) => this.onNewMessage(p));
     this.on('socket:userClose', (p) => this.onUserClose(p));
+    this.on('chat:sendState', (p) => this.onSendState(p));
     const stop = this.timers.every(500, () => {
       if (!this.chat) return;
       stop();
@@ -222,15 +227,45 @@ export class ChatPanelState {
     this.changed();
   }
 
+  /**
+   * Sends the typed text. Its row shows at once with "Sending…"; the room
+   * that takes it reports the write's acknowledgement or failure. When no
+   * room takes it (the conversation's room has left), it is "Not sent".
+   */
   sendMsg(): void {
     if (!this.canSend || !this.chat) return;
+    const text = this.inMsg;
+    const id = `send-${this.deps.clock.now()}-${this.seq}`;
+    const row: ShownMessage = {
+      seq: this.seq++,
+      message: this.display(text),
+      time: formatTime(this.deps.clock.now(), 'hh:mm') ?? '',
+      owner: 1,
+      send: { id, state: 'sending', text, echoed: false },
+    };
+    this.liveDuringLoad?.push(row);
+    this.messages = [...this.messages, row];
+    this.inMsg = '';
+    this.taken = false;
     this.deps.bus.publish('chat:sendMsg', {
-      message: this.inMsg,
+      message: text,
       name: this.sessData?.name ?? '',
       room: this.chat.randomRoom,
+      sendId: id,
     });
-    this.inMsg = '';
+    if (!this.taken) this.notTaken(id);
     this.changed();
+    this.timers.after(400, () => this.scroll());
+  }
+
+  /** "Retry" of a row that was not sent: the room writes the same record under the same key. */
+  retry(id: string): void {
+    const chat = this.chat;
+    const row = this.messages.find((m) => m.send?.id === id);
+    if (!chat || row?.send?.state !== 'failed') return;
+    this.taken = false;
+    this.deps.bus.publish('chat:resend', { room: chat.randomRoom, sendId: id });
+    if (!this.taken) this.notTaken(id);
   }
 
   async deletChat(): Promise<void> {
@@ -437,7 +472,8 @@ export class ChatPanelState {
     this.liveDuringLoad = [];
     this.deps.store.getMessages(chat.randomRoom).then(
       (list) => {
-        const live = this.liveDuringLoad ?? [];
+        // Live rows as they stand now (a send's row may have changed state since it was kept).
+        const live = (this.liveDuringLoad ?? []).map((r) => this.messages.find((m) => m.seq === r.seq) ?? r);
         this.liveDuringLoad = null;
         if (this.destroyed) return;
         this.messages = [...(Array.isArray(list) ? this.toRows(list) : []), ...live];
@@ -512,7 +548,9 @@ export class ChatPanelState {
       return;
     }
     const text = m['message'];
-    const shown = this.deps.store.isHTML(text) ? text : this.deps.emoji(text);
+    const time = typeof m['time'] === 'string' ? m['time'] : '';
+    if (Number(m['owner']) === 1 && this.absorbEcho(text, time)) return;
+    const shown = this.display(text);
     const row: ShownMessage = {
       seq: this.seq++,
       message: shown,
@@ -523,6 +561,52 @@ export class ChatPanelState {
     this.messages = [...this.messages, row];
     this.changed();
     this.timers.after(400, () => this.scroll());
+  }
+
+  private onSendState(payload: unknown): void {
+    const chat = this.chat;
+    if (!chat || !isRecord(payload) || payload['room'] !== chat.randomRoom) return;
+    const { sendId, state } = payload;
+    if (typeof sendId !== 'string' || (state !== 'sending' && state !== 'sent' && state !== 'failed')) return;
+    if (state === 'sending') this.taken = true;
+    this.setSend(sendId, state);
+  }
+
+  private notTaken(id: string): void {
+    this.deps.log('no joined room took the message: not sent');
+    this.setSend(id, 'failed');
+  }
+
+  private setSend(id: string, state: SendState): void {
+    let found = false;
+    this.messages = this.messages.map((m) => {
+      if (m.send?.id !== id || m.send.state === state) return m;
+      found = true;
+      // Once acknowledged, a row stays sent: a late failure of an earlier try changes nothing.
+      if (m.send.state === 'sent') return m;
+      return { ...m, send: { ...m.send, state } };
+    });
+    if (found) this.changed();
+  }
+
+  /**
+   * The room hands every written message back (the database reports its own
+   * writes): a row this screen already shows for that send takes its time
+   * instead of a second row.
+   */
+  private absorbEcho(text: string, time: string): boolean {
+    const i = this.messages.findIndex((m) => m.send && !m.send.echoed && m.send.text === text);
+    if (i < 0) return false;
+    const m = this.messages[i];
+    const next = [...this.messages];
+    next[i] = { ...m, time: time || m.time, send: { ...m.send!, echoed: true } };
+    this.messages = next;
+    this.changed();
+    return true;
+  }
+
+  private display(text: string): string {
+    return this.deps.store.isHTML(text) ? text : this.deps.emoji(text);
   }
 
   private onUserClose(payload: unknown): void {

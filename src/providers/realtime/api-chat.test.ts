@@ -63,6 +63,61 @@ describe('ApiChat with a consultant in the room', () => {
     expect(await read(agentPresence())).toEqual(dropped);
   });
 
+  describe('send state', () => {
+    const states: [string, string][] = [];
+    const own: RoomMessage[] = [];
+    const record = { name: 'Ana', message: 'Line one\nline two', channel: 'agente', action: 'message', time: 1_700_000_000_000 };
+    const chatRecords = async () => Object.values(((await read(`${roomPath()}/chat`)) ?? {}) as object);
+    beforeEach(async () => {
+      states.length = 0;
+      own.length = 0;
+      bus.subscribe('chat:sendState', (p) => states.push([p.sendId, p.state]));
+      await join();
+      chat.onMessage(
+        () => undefined,
+        (m) => own.push(m),
+      );
+      await pair.connected(pair.app, true);
+    });
+    const send = () => bus.publish('chat:sendMsg', { message: record.message, name: 'Ana', room, sendId: 's1' });
+
+    it('is "sending" while the connection is frozen and sent once the server acknowledges; one record in the room', async () => {
+      pair.server.freeze(pair.server.clients().find((c) => c.appId === pair.app.name)!.id, 800);
+      send();
+      expect(states).toEqual([['s1', 'sending']]);
+      await settle(400);
+      expect(states).toEqual([['s1', 'sending']]);
+      await vi.waitFor(() => expect(states).toEqual([['s1', 'sending'], ['s1', 'sent']]), { timeout: 5000 });
+      expect(await chatRecords()).toEqual([record]);
+      expect(Object.keys((await read(`${roomPath()}/chat`)) as object)).toHaveLength(1);
+      expect(own.map((m) => m.message)).toEqual([record.message]);
+    });
+
+    it('a refused write is "failed"; its retry writes the same record under the same key, handed back once', async () => {
+      pair.server.reject(`/${roomPath()}/chat`);
+      send();
+      await vi.waitFor(() => expect(states).toEqual([['s1', 'sending'], ['s1', 'failed']]));
+      expect(await chatRecords()).toEqual([]);
+      pair.server.unreject();
+      bus.publish('chat:resend', { room, sendId: 's1' });
+      await vi.waitFor(() => expect(states.at(-1)).toEqual(['s1', 'sent']));
+      expect(await chatRecords()).toEqual([record]);
+      expect(own.map((m) => m.message)).toEqual([record.message]);
+      // Acknowledged: a second retry has nothing to write.
+      bus.publish('chat:resend', { room, sendId: 's1' });
+      await settle();
+      expect(await chatRecords()).toEqual([record]);
+    });
+
+    it('takes no send once the room has left: nobody reports "sending"', async () => {
+      await chat.killConnection(room);
+      send();
+      await settle();
+      expect(states).toEqual([]);
+      expect(await chatRecords()).toEqual([]);
+    });
+  });
+
   it('leaves once for any number of requests: one cancellation, one killed form, callers in order', async () => {
     const seen = history(pair.peer, agentPresence());
     await join();

@@ -7,6 +7,8 @@ import {
   onValue,
   push,
   ref,
+  set,
+  type DatabaseReference,
   type Unsubscribe,
   update,
 } from 'firebase/database';
@@ -14,7 +16,7 @@ import { errorText } from '../error-text';
 import type { EventBus } from '../event-bus';
 import { createLogger, type Logger } from '../logger';
 import { isRoomKey } from '../storage-keys';
-import type { TopicPayloads } from '../topics';
+import type { SendState, TopicPayloads } from '../topics';
 import { keySegment } from './database-key';
 
 /** Where every conversation's room lives in the realtime tree. */
@@ -91,22 +93,31 @@ export class ApiChat {
   private messageListener: Unsubscribe | undefined;
   private onConsultant: RoomCallback | undefined;
   private onOwn: RoomCallback | undefined;
-  /** Removes this room's "chat:sendMsg" subscription; undefined once removed. */
+  /** Removes this room's "chat:sendMsg" and "chat:resend" subscriptions; undefined once removed. */
   private stopRelay: (() => void) | undefined;
   /** A message sent after the last leave marked the agent present again: the next leave writes the killed form again. */
   private rejoined = false;
   private closed = false;
   /** The dropped form, armed again after each reconnection while the agent is present. */
   private dropped: { user: PresenceRecord } | undefined;
+  /** Sends not yet acknowledged, by the panel's send id: the key chosen for each and its record. */
+  private readonly unsent = new Map<string, { at: DatabaseReference; record: object }>();
+  /** Keys of this room's own unacknowledged writes already handed back once. */
+  private readonly handedBack = new Set<string>();
 
   constructor(
     private readonly db: Database,
-    bus: EventBus,
+    private readonly bus: EventBus,
     options: ApiChatOptions = {},
   ) {
     this.log = options.log ?? createLogger('ApiChat');
     this.now = options.now ?? Date.now;
-    this.stopRelay = bus.subscribe('chat:sendMsg', (payload) => this.onSendMsg(payload));
+    const stopSend = bus.subscribe('chat:sendMsg', (payload) => this.onSendMsg(payload));
+    const stopResend = bus.subscribe('chat:resend', (payload) => this.onResend(payload));
+    this.stopRelay = () => {
+      stopSend();
+      stopResend();
+    };
   }
 
   /**
@@ -180,10 +191,13 @@ export class ApiChat {
   }
 
   /**
-   * Sends one message with this instance's channel tag, then writes the
-   * joined form again; after a leave, the dropped form is armed again too.
+   * Sends one message with this instance's channel tag, then writes the joined
+   * form again. The message's key is chosen before the write, so that a retry
+   * (`sendId`, "chat:resend") writes the same record under the same key and
+   * the room holds it once whatever the network did; each step is reported
+   * as "chat:sendState". After a leave, the dropped form is armed again too.
    */
-  message(text: string, name = ''): void {
+  message(text: string, name = '', sendId?: string): void {
     if (this.closed || this.room === undefined || this.persistence === undefined) return;
     if (typeof text !== 'string') {
       this.log('dropped a message to send that is not text');
@@ -197,8 +211,8 @@ export class ApiChat {
       time: this.now(),
     };
     try {
-      this.settle(push(ref(this.db, this.room), record), 'send a message');
-      this.settle(update(ref(this.db, this.userRefStatus), this.persistence), 'write the joined presence');
+      const at = push(ref(this.db, this.room));
+      this.write(at, record, sendId);
       if (this.finalizatedPromise !== undefined && !this.rejoined) {
         this.rejoined = true;
         this.armDropped();
@@ -206,7 +220,39 @@ export class ApiChat {
       }
     } catch (e) {
       this.log(`could not send a message: ${errorText(e)}`);
+      if (sendId !== undefined) this.sendState(sendId, 'failed');
     }
+  }
+
+  /** Writes one message under its key, then the joined presence; the send's state follows the write. */
+  private write(at: DatabaseReference, record: object, sendId: string | undefined): void {
+    if (sendId !== undefined) {
+      this.unsent.set(sendId, { at, record });
+      this.sendState(sendId, 'sending');
+    }
+    const written = set(at, record);
+    if (this.persistence) this.settle(update(ref(this.db, this.userRefStatus), this.persistence), 'write the joined presence');
+    written.then(
+      () => {
+        if (sendId === undefined) return;
+        this.unsent.delete(sendId);
+        if (at.key) this.handedBack.delete(at.key);
+        this.sendState(sendId, 'sent');
+      },
+      (e: unknown) => {
+        this.log(`could not send a message: ${errorText(e)}`);
+        if (sendId !== undefined) this.sendState(sendId, 'failed');
+      },
+    );
+  }
+
+  private isUnsentKey(key: string): boolean {
+    for (const { at } of this.unsent.values()) if (at.key === key) return true;
+    return false;
+  }
+
+  private sendState(sendId: string, state: SendState): void {
+    if (this.randomRoom !== undefined) this.bus.publish('chat:sendState', { room: this.randomRoom, sendId, state });
   }
 
   /**
@@ -274,6 +320,8 @@ export class ApiChat {
   close(): void {
     this.closed = true;
     this.stopRelaying();
+    this.unsent.clear();
+    this.handedBack.clear();
     this.stopMessages();
     for (const off of this.listeners.splice(0)) off();
   }
@@ -348,6 +396,11 @@ export class ApiChat {
   private deliver(snap: DataSnapshot): void {
     const message = readRoomMessage(snap.val(), (line) => this.log(`${line} (${snap.key ?? ''})`));
     if (!message) return;
+    // A refused write is taken back by the database client and comes again with its retry: one message, handed on once.
+    if (message.channel === this.channel && snap.key !== null && this.isUnsentKey(snap.key)) {
+      if (this.handedBack.has(snap.key)) return;
+      this.handedBack.add(snap.key);
+    }
     const callback = message.channel === this.channel ? this.onOwn : this.onConsultant;
     try {
       callback?.(message);
@@ -359,7 +412,23 @@ export class ApiChat {
   private onSendMsg(payload: TopicPayloads['chat:sendMsg']): void {
     if (this.stopRelay === undefined || !isMap(payload) || this.randomRoom === undefined) return;
     if (payload.room !== this.randomRoom) return;
-    this.message(payload.message, payload.name ?? '');
+    this.message(payload.message, payload.name ?? '', typeof payload.sendId === 'string' ? payload.sendId : undefined);
+  }
+
+  /** A retry of a send this room took: the same record under the same key. */
+  private onResend(payload: TopicPayloads['chat:resend']): void {
+    if (this.stopRelay === undefined || !isMap(payload) || payload.room !== this.randomRoom) return;
+    const unsent = typeof payload.sendId === 'string' ? this.unsent.get(payload.sendId) : undefined;
+    if (!unsent) {
+      this.log('a retry of a send this room does not hold is ignored');
+      return;
+    }
+    try {
+      this.write(unsent.at, unsent.record, payload.sendId);
+    } catch (e) {
+      this.log(`could not send a message again: ${errorText(e)}`);
+      this.sendState(payload.sendId, 'failed');
+    }
   }
 
   private stopMessages(): void {
