@@ -278,6 +278,25 @@ describe('conversation panel: messages', () => {
     expect(p.state.messages).toHaveLength(1);
   });
 
+  it('a send made before the history is read keeps its row and state in place of its stored copy', async () => {
+    const q = panel();
+    q.store.messages.set(ROOM, [
+      { message: 'old', time: '9:00 pm', owner: 0 },
+      { message: 'fast', time: '9:01 pm', owner: 1 },
+    ]);
+    q.give();
+    q.bus.subscribe('chat:sendMsg', (m) =>
+      q.bus.publish('chat:sendState', { room: ROOM, sendId: m.sendId!, state: 'sending' }),
+    );
+    q.state.setInMsg('fast');
+    q.state.sendMsg(); // before the first load tick
+    await opened(q);
+    expect(q.state.messages.map((m) => [m.message, m.send?.state])).toEqual([
+      ['old', undefined],
+      ['fast', 'sending'],
+    ]);
+  });
+
   it('a send made while the history loads keeps its state when the history arrives', async () => {
     const q = panel();
     q.store.messages.set(ROOM, [{ message: 'old', time: '9:00 pm', owner: 0 }]);

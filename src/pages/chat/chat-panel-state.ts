@@ -474,9 +474,11 @@ export class ChatPanelState {
       (list) => {
         // Live rows as they stand now (a send's row may have changed state since it was kept).
         const live = (this.liveDuringLoad ?? []).map((r) => this.messages.find((m) => m.seq === r.seq) ?? r);
+        const sentBefore = this.messages.filter((m) => m.send && !live.some((r) => r.seq === m.seq));
         this.liveDuringLoad = null;
         if (this.destroyed) return;
-        this.messages = [...(Array.isArray(list) ? this.toRows(list) : []), ...live];
+        const history = Array.isArray(list) ? this.toRows(list) : [];
+        this.messages = [...withSends(history, sentBefore), ...live];
         this.changed();
         this.timers.after(1000, () => this.scroll());
       },
@@ -631,4 +633,22 @@ export class ChatPanelState {
     this.deps.bus.subscribe(topic, handler);
     this.removers.push(() => this.deps.bus.unsubscribe(topic, handler));
   }
+}
+
+/**
+ * The history with the rows of sends made before it was read: the stored
+ * copy of each such message (its latest own row of the same text) gives way
+ * to the send's row, which knows whether it went; a send with no stored
+ * copy stays at the end.
+ */
+function withSends(history: ShownMessage[], sends: ShownMessage[]): ShownMessage[] {
+  const out = [...history];
+  const extra: ShownMessage[] = [];
+  for (const row of [...sends].reverse()) {
+    let i = out.length - 1;
+    while (i >= 0 && !(out[i].owner === 1 && !out[i].send && out[i].message === row.send!.text)) i--;
+    if (i >= 0) out[i] = row;
+    else extra.unshift(row);
+  }
+  return [...out, ...extra];
 }

@@ -68,7 +68,7 @@ const NO_STORE = {
   selector: 'chat-panel',
   imports: [IonIcon, IonInput, IonItem, IonList, IonFab, IonFabButton, TidyMarkupPipe],
   templateUrl: './chat.component.html',
-  styleUrl: './chat.component.scss',
+  styleUrls: ['./chat.component.scss', './chat.component.marks.scss', './chat.component.dark.scss'],
   // Links and image stand-ins inside the messages are handled here, for every row drawn.
   host: { '(click)': 'onTap($event)', '(keydown)': 'onTap($event)' },
 })
