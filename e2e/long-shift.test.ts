@@ -141,53 +141,9 @@ describe.each(['android', 'ios'] as const)('on %s', (variant) => {
     expect(await row(page, room).getByTestId('row-hold').count()).toBe(0);
     await c.leave();
   });
-});
-
-describe('on android', () => {
-  it('a message sent while the connection is frozen says "Sending…", then sent after the thaw, with one record in the room', async () => {
-    const app = await signedIn('android');
-    const { page } = app;
-    const { c, room } = await contact(page, 'Carla Mendez');
-    await openConversation(page, room);
-    const conn = appConnection(app);
-    expect(conn).toBeDefined();
-    sandbox.realtime.freeze(conn!.id, 4000);
-    await agentSends(page, 'Let me check that for you');
-    expect(await sendStates(page)).toEqual([['Let me check that for you', 'Sending…']]);
-    await page.waitForTimeout(1500);
-    expect(await sendStates(page)).toEqual([['Let me check that for you', 'Sending…']]);
-    expect(roomRecords(room)).toEqual([]);
-    await expect.poll(() => sendStates(page), { timeout: 10_000 }).toEqual([['Let me check that for you', 'Sent']]);
-    expect(roomRecords(room).map((r) => r.message)).toEqual(['Let me check that for you']);
-    await expect.poll(() => c.messages.filter((m) => m.channel !== c.channelTag).map((m) => m.message)).toEqual([
-      'Let me check that for you',
-    ]);
-    await c.leave();
-  });
-
-  it('a refused write says "Not sent"; its retry puts exactly one record in the room and one row on the screen', async () => {
-    const app = await signedIn('android');
-    const { page } = app;
-    const { c, room } = await contact(page, 'Carla Mendez');
-    await openConversation(page, room);
-    sandbox.realtime.reject(`/tovra/live/rooms/${room}/chat`);
-    await agentSends(page, 'Your refund is on its way');
-    await expect.poll(() => sendStates(page)).toEqual([['Your refund is on its way', 'Not sent']]);
-    await noViolations(page, 'conversation with a message not sent');
-    sandbox.realtime.unreject();
-    await chat(page).getByRole('button', { name: 'Retry' }).click();
-    await expect.poll(() => sendStates(page)).toEqual([['Your refund is on its way', 'Sent']]);
-    expect(roomRecords(room).map((r) => r.message)).toEqual(['Your refund is on its way']);
-    await page.waitForTimeout(500);
-    expect(await sendStates(page)).toEqual([['Your refund is on its way', 'Sent']]);
-    expect(c.messages.filter((m) => m.channel !== c.channelTag).map((m) => m.message)).toEqual([
-      'Your refund is on its way',
-    ]);
-    await c.leave();
-  });
 
   it('lays an Arabic message out right to left, and carries line breaks agent → consultant → agent', async () => {
-    const app = await signedIn('android');
+    const app = await signedIn(variant);
     const { page } = app;
     const { c, room } = await contact(page, 'Carla Mendez');
     await c.send(ARABIC);
@@ -239,15 +195,15 @@ describe('on android', () => {
     sandbox.realtime.unreject();
     sandbox.realtime.freeze(appConnection(app)!.id, 3000);
     await agentSends(page, 'This one waits for the network');
-    await hold(page, 'android', 'Hold');
+    await hold(page, variant, 'Hold');
     await shot(app, 'conversation');
-    await hold(page, 'android', 'Unhold');
+    await hold(page, variant, 'Unhold');
     await c.leave();
     await page.waitForTimeout(3000);
   });
 
   it('lists the last consultant message as plain text with how long ago, says when a consultant left, and the Log out dialog counts the open conversations', async () => {
-    const app = await signedIn('android');
+    const app = await signedIn(variant);
     const { page } = app;
     const first = await contact(page, 'Carla Mendez');
     const second = await contact(page, 'Omar Haddad');
@@ -271,6 +227,51 @@ describe('on android', () => {
     await page.locator('ion-toast', { hasText: 'Omar Haddad left the conversation' }).waitFor({ state: 'attached' });
     await first.c.leave();
   });
+});
+
+describe('on android', () => {
+  it('a message sent while the connection is frozen says "Sending…", then sent after the thaw, with one record in the room', async () => {
+    const app = await signedIn('android');
+    const { page } = app;
+    const { c, room } = await contact(page, 'Carla Mendez');
+    await openConversation(page, room);
+    const conn = appConnection(app);
+    expect(conn).toBeDefined();
+    sandbox.realtime.freeze(conn!.id, 4000);
+    await agentSends(page, 'Let me check that for you');
+    expect(await sendStates(page)).toEqual([['Let me check that for you', 'Sending…']]);
+    await page.waitForTimeout(1500);
+    expect(await sendStates(page)).toEqual([['Let me check that for you', 'Sending…']]);
+    expect(roomRecords(room)).toEqual([]);
+    await expect.poll(() => sendStates(page), { timeout: 10_000 }).toEqual([['Let me check that for you', 'Sent']]);
+    expect(roomRecords(room).map((r) => r.message)).toEqual(['Let me check that for you']);
+    await expect.poll(() => c.messages.filter((m) => m.channel !== c.channelTag).map((m) => m.message)).toEqual([
+      'Let me check that for you',
+    ]);
+    await c.leave();
+  });
+
+  it('a refused write says "Not sent"; its retry puts exactly one record in the room and one row on the screen', async () => {
+    const app = await signedIn('android');
+    const { page } = app;
+    const { c, room } = await contact(page, 'Carla Mendez');
+    await openConversation(page, room);
+    sandbox.realtime.reject(`/tovra/live/rooms/${room}/chat`);
+    await agentSends(page, 'Your refund is on its way');
+    await expect.poll(() => sendStates(page)).toEqual([['Your refund is on its way', 'Not sent']]);
+    await noViolations(page, 'conversation with a message not sent');
+    sandbox.realtime.unreject();
+    await chat(page).getByRole('button', { name: 'Retry' }).click();
+    await expect.poll(() => sendStates(page)).toEqual([['Your refund is on its way', 'Sent']]);
+    expect(roomRecords(room).map((r) => r.message)).toEqual(['Your refund is on its way']);
+    await page.waitForTimeout(500);
+    expect(await sendStates(page)).toEqual([['Your refund is on its way', 'Sent']]);
+    expect(c.messages.filter((m) => m.channel !== c.channelTag).map((m) => m.message)).toEqual([
+      'Your refund is on its way',
+    ]);
+    await c.leave();
+  });
+
 });
 
 it('the login, welcome and status screens have no axe violation in either theme', async () => {

@@ -86,6 +86,8 @@ export async function startVoiceBed(
     agent: 'line page' | 'app';
     /** The agent (line page or app) reaches Kamailio through a relay that a journey can cut. */
     cutSip?: boolean;
+    /** Query of the app's address, e.g. "?platform=ios". */
+    query?: string;
   } = { agent: 'line page' },
 ) {
   const logs: string[] = [];
@@ -114,7 +116,13 @@ export async function startVoiceBed(
     }
     if (opts.agent === 'app') {
       // The built app itself, signed in by the journey.
-      app = await openAgentApp({ ...sandbox.config, sipWebSocketServer }, { chromiumArgs: voiceArgs(agentTone) });
+      app = await openAgentApp(
+        { ...sandbox.config, sipWebSocketServer },
+        {
+          chromiumArgs: voiceArgs(agentTone),
+          query: opts.query,
+        },
+      );
       opened.push(app);
       agent = app.page;
       agentLogs = app.logs;
