@@ -88,6 +88,6 @@ describe.each(['android', 'ios'] as const)('on %s', (variant: Variant) => {
     );
     await expect
       .poll(() => bed.consultant.locator('#call-state').textContent(), { timeout: 10_000 })
-      .toBe('The agent ended the call');
+      .toBe('Call ended by the agent');
   });
 });

@@ -50,7 +50,8 @@ afterAll(async () => {
 
 const chat = (page: Page) => page.locator('page-chat:not(.ion-page-hidden)');
 const welcome = (page: Page) => page.locator('page-welcome:not(.ion-page-hidden)');
-const row = (page: Page, room: string) => welcome(page).locator(`[data-testid="conversation-row"][data-room="${room}"]`);
+const row = (page: Page, room: string) =>
+  welcome(page).locator(`[data-testid="conversation-row"][data-room="${room}"]`);
 
 async function signedIn(variant: Variant): Promise<OpenedApp> {
   const app = await openAppIn(browser, sandbox.config, variant);
@@ -213,7 +214,11 @@ describe.each(['android', 'ios'] as const)('on %s', (variant) => {
     await expect.poll(() => last(first.room).locator('.last-text').textContent()).toBe('Order 1234 has not arrived');
     expect(await last(first.room).getByTestId('row-ago').textContent()).toBe('just now');
     await expect
-      .poll(() => last(second.room).locator('.last-text').evaluate((e) => getComputedStyle(e).direction))
+      .poll(() =>
+        last(second.room)
+          .locator('.last-text')
+          .evaluate((e) => getComputedStyle(e).direction),
+      )
       .toBe('rtl');
     await noViolations(page, 'the list with previews');
     await shot(app, 'list');
@@ -245,9 +250,9 @@ describe('on android', () => {
     expect(roomRecords(room)).toEqual([]);
     await expect.poll(() => sendStates(page), { timeout: 10_000 }).toEqual([['Let me check that for you', 'Sent']]);
     expect(roomRecords(room).map((r) => r.message)).toEqual(['Let me check that for you']);
-    await expect.poll(() => c.messages.filter((m) => m.channel !== c.channelTag).map((m) => m.message)).toEqual([
-      'Let me check that for you',
-    ]);
+    await expect
+      .poll(() => c.messages.filter((m) => m.channel !== c.channelTag).map((m) => m.message))
+      .toEqual(['Let me check that for you']);
     await c.leave();
   });
 
@@ -271,7 +276,6 @@ describe('on android', () => {
     ]);
     await c.leave();
   });
-
 });
 
 it('the login, welcome and status screens have no axe violation in either theme', async () => {

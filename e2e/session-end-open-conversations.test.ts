@@ -34,7 +34,8 @@ describe('the session ends with two conversations open', () => {
   }
 
   it.each([
-    ['Log out', 'Do you want to close session?', 'status'],
+    // Log out also says how many conversations it ends.
+    ['Log out', 'Do you want to close session?\nThis ends 2 open conversations.', 'status'],
     ['Switch user', 'Do you want to quit session?', 'login'],
   ] as const)('%s: each consultant receives "desconexion", one hang-up each', async (entry, question, next) => {
     const { page, open, hangups } = await twoOpen();

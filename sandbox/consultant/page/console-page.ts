@@ -34,8 +34,8 @@ const CALL_STATES: Record<string, string> = {
   failed: 'The call failed',
 };
 const CALL_ENDS: Record<string, string> = {
-  'bye-sent': 'You ended the call',
-  'bye-received': 'The agent ended the call',
+  'bye-sent': 'Call ended by you',
+  'bye-received': 'Call ended by the agent',
   cancelled: 'The agent withdrew the call',
   rejected: 'Call refused',
   failed: 'The call failed',

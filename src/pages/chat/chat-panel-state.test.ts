@@ -321,13 +321,16 @@ describe('conversation panel: messages', () => {
     ['after a word', 'Dear client', 'Dear client Thanks! Thanks!'],
     ['after a line break', 'Dear client\n', 'Dear client\nThanks! Thanks!'],
     ['in an empty field', '', 'Thanks! Thanks!'],
-  ])('appends each pick to the typed text %s, the same script twice when picked twice, one word apart', (_, typed, shown) => {
-    p.state.setInMsg(typed);
-    p.give({ scriptText: { text: 'Thanks!' } });
-    p.give({ scriptText: { text: 'Thanks!' } });
-    p.give({ options: 'user' });
-    expect(p.state.inMsg).toBe(shown);
-  });
+  ])(
+    'appends each pick to the typed text %s, the same script twice when picked twice, one word apart',
+    (_, typed, shown) => {
+      p.state.setInMsg(typed);
+      p.give({ scriptText: { text: 'Thanks!' } });
+      p.give({ scriptText: { text: 'Thanks!' } });
+      p.give({ options: 'user' });
+      expect(p.state.inMsg).toBe(shown);
+    },
+  );
 
   it('clears the conversation after DELETE only', async () => {
     p.bus.publish('chat:newMsg', msg('x', 0));

@@ -30,7 +30,10 @@ export class ListMarks {
     // The conversation screen closes by itself when a consultant leaves or the agent ends it: say so on the list.
     this.on('socket:userClose', (p) => {
       const entry = d.entryFor(p?.randomRoom);
-      if (entry) d.toast([`${entry.name || 'The consultant'} left the conversation`, this.callEnded(entry)].filter(Boolean).join('. '));
+      if (entry)
+        d.toast(
+          [`${entry.name || 'The consultant'} left the conversation`, this.callEnded(entry)].filter(Boolean).join('. '),
+        );
     });
     this.on('socket:endSession', (p) => {
       const entry = d.entryFor(p?.randomRoom);

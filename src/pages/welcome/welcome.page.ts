@@ -135,7 +135,9 @@ export class WelcomePage implements OnInit, OnDestroy {
     now: () => Date.now(),
     changed: () => this.version.update((v) => v + 1),
     toast: (text) =>
-      void this.dialogs.toast(text, 3000, 'bottom').catch((e: unknown) => log(`could not show a notice: ${errorText(e)}`)),
+      void this.dialogs
+        .toast(text, 3000, 'bottom')
+        .catch((e: unknown) => log(`could not show a notice: ${errorText(e)}`)),
   });
   /** Moves every 15 s, so that "how long ago" stays current. */
   private readonly now = signal(Date.now());

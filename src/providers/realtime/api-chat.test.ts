@@ -66,7 +66,13 @@ describe('ApiChat with a consultant in the room', () => {
   describe('send state', () => {
     const states: [string, string][] = [];
     const own: RoomMessage[] = [];
-    const record = { name: 'Ana', message: 'Line one\nline two', channel: 'agente', action: 'message', time: 1_700_000_000_000 };
+    const record = {
+      name: 'Ana',
+      message: 'Line one\nline two',
+      channel: 'agente',
+      action: 'message',
+      time: 1_700_000_000_000,
+    };
     const chatRecords = async () => Object.values(((await read(`${roomPath()}/chat`)) ?? {}) as object);
     beforeEach(async () => {
       states.length = 0;
@@ -87,7 +93,14 @@ describe('ApiChat with a consultant in the room', () => {
       expect(states).toEqual([['s1', 'sending']]);
       await settle(400);
       expect(states).toEqual([['s1', 'sending']]);
-      await vi.waitFor(() => expect(states).toEqual([['s1', 'sending'], ['s1', 'sent']]), { timeout: 5000 });
+      await vi.waitFor(
+        () =>
+          expect(states).toEqual([
+            ['s1', 'sending'],
+            ['s1', 'sent'],
+          ]),
+        { timeout: 5000 },
+      );
       expect(await chatRecords()).toEqual([record]);
       expect(Object.keys((await read(`${roomPath()}/chat`)) as object)).toHaveLength(1);
       expect(own.map((m) => m.message)).toEqual([record.message]);
@@ -96,7 +109,12 @@ describe('ApiChat with a consultant in the room', () => {
     it('a refused write is "failed"; its retry writes the same record under the same key, handed back once', async () => {
       pair.server.reject(`/${roomPath()}/chat`);
       send();
-      await vi.waitFor(() => expect(states).toEqual([['s1', 'sending'], ['s1', 'failed']]));
+      await vi.waitFor(() =>
+        expect(states).toEqual([
+          ['s1', 'sending'],
+          ['s1', 'failed'],
+        ]),
+      );
       expect(await chatRecords()).toEqual([]);
       pair.server.unreject();
       bus.publish('chat:resend', { room, sendId: 's1' });

@@ -231,7 +231,8 @@ export class ApiChat {
       this.sendState(sendId, 'sending');
     }
     const written = set(at, record);
-    if (this.persistence) this.settle(update(ref(this.db, this.userRefStatus), this.persistence), 'write the joined presence');
+    if (this.persistence)
+      this.settle(update(ref(this.db, this.userRefStatus), this.persistence), 'write the joined presence');
     written.then(
       () => {
         if (sendId === undefined) return;
