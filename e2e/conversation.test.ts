@@ -100,14 +100,15 @@ describe.each(['android', 'ios'] as const)('the conversation screen on %s', (var
     await s.locator('.card', { hasText: 'Hello, welcome to Acme Support chat.' }).click();
     await expect
       .poll(() => inputText(page))
-      .toBe('Hi. Hello, welcome to Acme Support chat.Hello, welcome to Acme Support chat.');
+      // The second pick starts a new word.
+      .toBe('Hi. Hello, welcome to Acme Support chat. Hello, welcome to Acme Support chat.');
     // "Close" closes without a pick; the next toggle opens it again.
     await openPicker();
     await s.getByRole('button', { name: 'Close' }).click();
     await s.locator('[data-testid="scripts-picker"]').waitFor({ state: 'detached' });
     await openPicker();
     await s.getByRole('button', { name: 'Close' }).click();
-    expect(await inputText(page)).toBe('Hi. Hello, welcome to Acme Support chat.Hello, welcome to Acme Support chat.');
+    expect(await inputText(page)).toBe('Hi. Hello, welcome to Acme Support chat. Hello, welcome to Acme Support chat.');
 
     // Clear chat, then a later message; reopening shows only that one.
     if (variant === 'android') await s.getByRole('button', { name: 'Clear chat' }).click();
