@@ -127,8 +127,9 @@ describe('ApiChat with a consultant in the room', () => {
       expect(await chatRecords()).toEqual([record]);
     });
 
-    it('takes no send once the room has left: nobody reports "sending"', async () => {
+    it('takes no send once the room is closed: nobody reports "sending"', async () => {
       await chat.killConnection(room);
+      chat.close();
       send();
       await settle();
       expect(states).toEqual([]);
