@@ -228,7 +228,10 @@ export class ChatComponent implements OnChanges, OnDestroy {
     event?.preventDefault();
     this.state.sendMsg();
     const field = this.field()?.nativeElement;
-    if (field) this.fit(field);
+    if (!field) return;
+    // Emptied at once: the next key typed must not land after the sent text.
+    if (this.state.inMsg === '') field.value = '';
+    this.fit(field);
   }
 
   /** Enter sends; Shift+Enter (and Enter while an input method composes) makes a new line. */
