@@ -58,10 +58,10 @@ describe.each(['android', 'ios'] as const)('on %s', (variant: Variant) => {
       call.locator('.caption').evaluateAll((els) => els.map((e) => (e as HTMLElement).innerText.trim()));
     await expect.poll(micIcon).toBe('microfono');
     await expect.poll(captions).toEqual(['MUTE', 'HOLD']);
-    await call.getByRole('button', { name: 'MUTE', exact: true }).click();
+    await call.getByRole('button', { name: 'Mute', exact: true }).click();
     await expect.poll(micIcon).toBe('mute');
     await expect.poll(captions).toEqual(['MUTED', 'HOLD']);
-    await call.getByRole('button', { name: 'MUTED', exact: true }).click();
+    await call.getByRole('button', { name: 'Unmute', exact: true }).click();
     await expect.poll(micIcon).toBe('microfono');
     await call.getByRole('button', { name: 'Hold', exact: true }).click();
     await expect.poll(captions).toEqual(['MUTE', 'UNHOLD']);
