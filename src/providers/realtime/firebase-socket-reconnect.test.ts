@@ -90,6 +90,17 @@ describe('FirebaseSocket across a lost connection', () => {
     },
   );
 
+  it('a sub-channel that outlived its removed channel reports no second departure when it is removed at last', async () => {
+    goOffline(app.db);
+    await vi.waitFor(async () => expect(await onServer(CHANNEL)).toBe(false), { timeout: 5000 });
+    await push(ref(backend.db, `${CHANNEL}/c-1`), { _action_: 'late', consultantToken: 'c-1' });
+    goOnline(app.db);
+    await vi.waitFor(() => expect(left).toEqual(['c-1']), { timeout: 5000 });
+    await remove(ref(backend.db, `${CHANNEL}/c-1`));
+    await new Promise((r) => setTimeout(r, 300));
+    expect(left).toEqual(['c-1']);
+  });
+
   it('a record of its own sent as the consultant leaves, which writes the sub-channel again, still ends the conversation', async () => {
     // Held in both directions for a moment: the removal reaches the app while its record is on its way.
     server.freeze(server.clients().find((c) => c.appId === 'app')!.id, 400);

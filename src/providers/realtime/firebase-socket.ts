@@ -15,7 +15,15 @@ import {
 import { errorText } from '../error-text';
 import { createLogger, type Logger } from '../logger';
 import { randomHexGroup } from '../random-token';
+import {
+  firstConsultantToken,
+  firstDelivery,
+  isSocketRecord,
+  onlyOwnRecords,
+  type SocketMessage,
+} from './channel-snapshot';
 import { isDatabaseKey } from './database-key';
+import { type SubChannel, SubChannelTracker } from './sub-channel-tracker';
 
 /** Where every agent session's signalling channel lives in the realtime tree. */
 export const SOCKETS_BASE = 'tovra/live/sockets/';
@@ -25,14 +33,17 @@ export const DELETE_CHILD = '_delete_';
 export const PROBE_BASE = 'tovra/live/health/';
 export const PROBE_TIMEOUT_MS = 10_000;
 
-/** One message in a signalling channel: envelope and payload fields side by side. */
-export type SocketMessage = Record<string, unknown> & {
-  _action_?: unknown;
-  _internal_?: unknown;
-  consultantToken?: unknown;
-};
+export type { SocketMessage } from './channel-snapshot';
 
 export type SocketHandler = (message: SocketMessage) => void;
+
+/**
+ * A vocabulary of actions, each with its payload fields. The socket carries
+ * any action it is given without looking inside; told its vocabulary
+ * (`FirebaseSocket<SignalPayloads>`), it accepts only those actions and
+ * payloads. Without one it carries any action with any fields.
+ */
+export type AnySignals = Record<string, object>;
 
 /**
  * The agent's signalling channel: announces the agent, follows each
@@ -43,51 +54,31 @@ export type SocketHandler = (message: SocketMessage) => void;
  * Subscriptions stay in force across lost and restored connections; `close`
  * releases every one of them when the owner is done with the channel.
  *
- * While the connection is down the SDK already applies the channel's armed
- * removal to its own copy, and when it comes back the server's copy arrives
- * again. So a sub-channel removed while the connection is down is reported
- * as a departure only once the server, after the reconnection, no longer
- * has it; and a record delivered again (the same key) is not dispatched
- * twice. A short cut that the server never saw thus ends no conversation and
- * repeats no arrival. When the server did remove the channel (its
- * announcement is gone), every sub-channel of before the cut has ended, even
- * one that a late record of either side has written into again.
- *
- * A record this side sends just as the consultant's side removes its
- * sub-channel writes the sub-channel again on the server with that record
- * alone, and no removal is ever seen. The server answers writes in order, so
- * then the removal reaches this side while the record is still unanswered:
- * a sub-channel that changes to hold nothing but records of this side still
- * awaiting the server's answer, and that the server's copy shows holding
- * nothing of the other side's or the backend's, has lost its consultant.
- * That is reported as the departure, once. A sub-channel that merely holds
- * only this side's records (the backend removed its own announcement and
- * kept the sub-channel) is a conversation going on.
+ * Each consultant sub-channel is one record with one state (lost
+ * connections, remnants of this side's records: sub-channel-tracker.ts
+ * draws the machine and says why each state is there); a record delivered
+ * again (the same key) is not dispatched twice.
  */
-export class FirebaseSocket {
+export class FirebaseSocket<M extends object = AnySignals> {
   readonly _internal_ = randomHexGroup() + randomHexGroup();
   readonly baseURL = SOCKETS_BASE;
   roomName = '';
   ref = '';
   private readonly actions = new Map<string, SocketHandler>();
-  /** Paths with an open children-added subscription: one per path, so no message is dispatched twice. */
-  private readonly listening = new Map<string, Unsubscribe>();
+  /** The consultant sub-channels, one record each (their states are drawn in sub-channel-tracker.ts). */
+  private readonly subChannels = new SubChannelTracker();
+  /** The children-added subscription on the channel root itself (its own records, at most one). */
+  private rootDispatch: Unsubscribe | undefined;
   /** The subscriptions on the channel root and on the connection state. */
   private readonly rootListeners: Unsubscribe[] = [];
   private closed = false;
   private connected = false;
-  /** Keys of the records dispatched so far, by path. */
+  /** Keys of the records delivered so far, by subscribed path: a record delivered again is not dispatched twice. */
   private readonly dispatched = new Map<string, Set<string>>();
-  /** Sub-channels the SDK removed while the connection was down, by key, with their consultant token. */
-  private readonly pendingLeaves = new Map<string, string>();
-  /** Root children present now (as far as the SDK knows), by key. */
-  private readonly present = new Set<string>();
-  /** The key of the record that announced the agent: while the server has it, the channel stands. */
-  private announcement: string | null = null;
-  /** Sub-channels reported as departed while the server still holds this side's remnant of them. */
-  private readonly departed = new Set<string>();
-  /** Keys of this side's records the server has not answered yet, by sub-channel. */
-  private readonly unanswered = new Map<string, Set<string>>();
+  /** Root children that are no sub-channel (the announcement, records at the root, "_delete_"), once reported. */
+  private readonly otherRootChildren = new Set<string>();
+  /** The record that announced the agent: while the server has it, the channel stands. */
+  private announcement: { key: string | null; present: boolean } = { key: null, present: false };
   private round = 0;
 
   /** A subscription on a consultant sub-channel has just been opened. */
@@ -115,7 +106,7 @@ export class FirebaseSocket {
     this.ref = `${SOCKETS_BASE}${agentToken}/`;
     const root = ref(this.db, this.ref);
     const announced = push(root, { init: 'onLine', on: 'mobile' });
-    this.announcement = announced.key;
+    this.announcement = { key: announced.key, present: false };
     this.settle(announced, 'announce the agent');
     this.settle(onDisconnect(root).remove(), 'arm the removal on disconnect');
     this.listenOnConsultant();
@@ -124,11 +115,12 @@ export class FirebaseSocket {
     this.followConnection(agentToken);
   }
 
-  addEventListener(action: string, handler: SocketHandler): void {
+  /** At most one handler per action: a second replaces the first. */
+  addEventListener(action: keyof M & string, handler: SocketHandler): void {
     this.actions.set(action, handler);
   }
 
-  emit(action: string, payload: Record<string, unknown>, consultantToken = ''): void {
+  emit<A extends keyof M & string>(action: A, payload: M[A], consultantToken = ''): void {
     if (this.ref === '') {
       this.log(`dropped ${action}: the channel is not open`);
       return;
@@ -143,38 +135,25 @@ export class FirebaseSocket {
     const record = { ...Object.fromEntries(members), _action_: action, _internal_: this._internal_, consultantToken };
     try {
       const pushed = push(ref(this.db, this.ref + consultantToken), record);
-      const key = pushed.key;
-      if (consultantToken !== '' && key !== null) {
-        const waiting = this.unanswered.get(consultantToken) ?? new Set<string>();
-        waiting.add(key);
-        this.unanswered.set(consultantToken, waiting);
-        const answered = () => {
-          waiting.delete(key);
-          if (waiting.size === 0 && this.unanswered.get(consultantToken) === waiting) {
-            this.unanswered.delete(consultantToken);
-          }
-        };
-        pushed.then(answered, answered);
-      }
+      if (consultantToken !== '') this.subChannels.sent(consultantToken, pushed.key, pushed);
       this.settle(pushed, `send ${action}`);
     } catch (e) {
       this.log(`could not send ${action}: ${errorText(e)}`);
     }
   }
 
+  /** Dispatches the records at the channel root (no token) or in a consultant's sub-channel, once per path. */
   listen(consultantToken = ''): void {
     if (this.closed || this.ref === '') return;
-    if (consultantToken !== '' && !isDatabaseKey(consultantToken)) return;
-    const path = this.ref + consultantToken;
-    if (this.listening.has(path)) return;
-    this.listening.set(
-      path,
-      onChildAdded(ref(this.db, path), (snap) =>
-        this.guard('dispatch a message', () => {
-          if (this.firstDelivery(path, snap.key)) this.dispatch(snap, consultantToken === '');
-        }),
-      ),
-    );
+    if (consultantToken === '') {
+      this.rootDispatch ??= this.subscribe('');
+      return;
+    }
+    if (!isDatabaseKey(consultantToken)) return;
+    const sub =
+      this.subChannels.withToken(consultantToken) ?? this.subChannels.notice(consultantToken, consultantToken);
+    if (this.subChannels.all().some((s) => s.token === consultantToken && s.stop)) return;
+    sub.stop = this.subscribe(consultantToken);
   }
 
   delete(): void {
@@ -187,20 +166,26 @@ export class FirebaseSocket {
     if (this.closed) return;
     this.closed = true;
     for (const off of this.rootListeners.splice(0)) off();
-    for (const off of this.listening.values()) off();
-    this.listening.clear();
+    this.rootDispatch?.();
+    this.rootDispatch = undefined;
+    for (const sub of this.subChannels.all()) this.unfollow(sub);
+    this.subChannels.clear();
   }
 
   listenOnConsultant(): void {
     this.rootListeners.push(
       onChildAdded(ref(this.db, this.ref), (snap) =>
         this.guard('follow a new child', () => {
-          if (snap.key !== null) {
-            this.present.add(snap.key);
+          const key = snap.key;
+          if (key === null) return;
+          if (key === this.announcement.key) this.announcement.present = true;
+          const sub = this.subChannels.get(key);
+          if (sub) {
             // Back from the server after the SDK's own removal: decided once the server has answered.
-            if (this.pendingLeaves.has(snap.key)) return;
+            if (sub.state === 'lost') this.subChannels.move(sub, 'returned');
+            return;
           }
-          if (this.firstDelivery(this.rootChildren(), snap.key)) this.onRootChild(snap);
+          if (!this.otherRootChildren.has(key)) this.onRootChild(key, snap);
         }),
       ),
     );
@@ -210,25 +195,27 @@ export class FirebaseSocket {
     this.rootListeners.push(
       onChildRemoved(ref(this.db, this.ref), (snap) =>
         this.guard('report a departure', () => {
-          if (snap.key === DELETE_CHILD) return;
-          if (snap.key !== null) this.present.delete(snap.key);
-          // Its departure was reported when only this side's records were left in it.
-          if (snap.key !== null && this.departed.delete(snap.key)) {
-            this.unlisten(snap.key, firstConsultantToken(snap) ?? snap.key);
+          const key = snap.key;
+          if (key === null || key === DELETE_CHILD) return;
+          if (key === this.announcement.key) this.announcement.present = false;
+          const sub = this.subChannels.get(key);
+          if (!sub) {
+            const token = firstConsultantToken(snap);
+            if (token && !isDatabaseKey(token)) {
+              this.log('ignored the removal of a sub-channel whose consultant token is not a single key');
+            }
             return;
           }
-          const token = firstConsultantToken(snap);
-          if (!token) return;
-          if (!isDatabaseKey(token)) {
-            this.log('ignored the removal of a sub-channel whose consultant token is not a single key');
-            return;
-          }
-          if (!this.connected && snap.key !== null) {
+          if (sub.state === 'departed') {
+            // Its departure was reported when only this side's records were left in it.
+            this.subChannels.move(sub, 'gone');
+            this.unfollow(sub);
+          } else if (!this.connected) {
             // The SDK's own forecast of the armed removal: the server decides once the connection is back.
-            this.pendingLeaves.set(snap.key, token);
-            return;
+            this.subChannels.move(sub, 'lost');
+          } else {
+            this.leave(sub, 'gone');
           }
-          this.leave(snap.key, token);
         }),
       ),
     );
@@ -243,23 +230,21 @@ export class FirebaseSocket {
     this.rootListeners.push(
       onChildChanged(ref(this.db, this.ref), (snap) =>
         this.guard('follow a changed sub-channel', () => {
-          const key = snap.key;
-          if (key === null || key === DELETE_CHILD || !this.connected) return;
-          if (this.pendingLeaves.has(key) || this.departed.has(key)) return;
-          const waiting = new Set(this.unanswered.get(key) ?? []);
-          if (waiting.size === 0 || !this.onlyRecords(snap, waiting, true)) return;
-          const token = firstConsultantToken(snap);
-          if (!token || !isDatabaseKey(token)) return;
+          const sub = this.subChannels.get(snap.key);
+          if (!sub || sub.state !== 'following' || !this.connected) return;
+          const own = { internal: this._internal_, keys: new Set(sub.unanswered) };
+          if (own.keys.size === 0 || !onlyOwnRecords(snap, own, true)) return;
           const decide = (server: DataSnapshot) =>
             this.guard('decide a departure', () => {
-              if (this.closed || !this.connected || this.pendingLeaves.has(key) || this.departed.has(key)) return;
+              if (this.closed || !this.connected || sub.state !== 'following') return;
               // The server's copy: gone, or holding only those records of this side.
-              if (!this.onlyRecords(server, waiting, false)) return;
-              this.departed.add(key);
-              this.log('a sub-channel holds only records of this side written after its removal: its consultant has left');
-              this.leave(key, token);
+              if (!onlyOwnRecords(server, own, false)) return;
+              this.log(
+                'a sub-channel holds only records of this side written after its removal: its consultant has left',
+              );
+              this.leave(sub, 'departed');
             });
-          get(ref(this.db, this.ref + key)).then(decide, (e: unknown) => {
+          get(ref(this.db, this.ref + sub.key)).then(decide, (e: unknown) => {
             this.log(`could not read a changed sub-channel: ${errorText(e)}`);
           });
         }),
@@ -268,45 +253,25 @@ export class FirebaseSocket {
   }
 
   /**
-   * True when every member of the snapshot is a record of this side among
-   * `keys` (an empty snapshot counts only when `nonEmpty` is false).
+   * Reports a departure. A sub-channel that is `gone` loses its subscription,
+   * so a long session does not keep one for every conversation it had; one
+   * that `departed` keeps it until this side's remnant is removed. Its
+   * records may come again under a sub-channel created afresh.
    */
-  private onlyRecords(snap: DataSnapshot, keys: ReadonlySet<string>, nonEmpty: boolean): boolean {
-    let own = 0;
-    let other = 0;
-    snap.forEach((member) => {
-      const v: unknown = member.val();
-      if (member.key !== null && keys.has(member.key) && isRecord(v) && v._internal_ === this._internal_) own += 1;
-      else other += 1;
-    });
-    return other === 0 && (own > 0 || !nonEmpty);
+  private leave(sub: SubChannel, to: 'gone' | 'departed'): void {
+    this.subChannels.move(sub, to);
+    this.dispatched.delete(this.ref + sub.key);
+    this.dispatched.delete(this.ref + sub.token);
+    // The root's own subscription saw the sub-channel too (as a record without an action).
+    this.dispatched.get(this.ref)?.delete(sub.key);
+    if (to === 'gone') this.unfollow(sub);
+    this.onLeave(sub.token);
   }
 
-  /** Reports a departure; the sub-channel's records may come again under a new sub-channel. */
-  private leave(key: string | null, token: string): void {
-    if (key !== null) {
-      this.dispatched.delete(this.ref + key);
-      this.dispatched.get(this.rootChildren())?.delete(key);
-      // The root's own subscription saw the sub-channel too (as a record without an action).
-      this.dispatched.get(this.ref)?.delete(key);
-    }
-    this.unlisten(key, token);
-    this.onLeave(token);
-  }
-
-  /**
-   * Ends the subscription on a sub-channel that is gone, so a long session
-   * does not keep one for every conversation it had. A sub-channel still
-   * present (this side's remnant) keeps it until it is removed; one created
-   * again is followed afresh from its root record.
-   */
-  private unlisten(key: string | null, token: string): void {
-    if (key !== null && this.present.has(key)) return;
-    const path = this.ref + token;
-    const off = this.listening.get(path);
-    if (!off) return;
-    this.listening.delete(path);
-    off();
+  private unfollow(sub: SubChannel): void {
+    const stop = sub.stop;
+    sub.stop = undefined;
+    stop?.();
   }
 
   /**
@@ -322,18 +287,11 @@ export class FirebaseSocket {
           if (connected === this.connected) return;
           this.connected = connected;
           const mine = ++this.round;
-          if (!connected || this.pendingLeaves.size === 0) return;
+          if (!connected || !this.subChannels.awaitsServer()) return;
           const settle = () =>
             this.guard('report the departures of the lost connection', () => {
               if (this.closed || mine !== this.round || !this.connected) return;
-              const channelGone = this.announcement !== null && !this.present.has(this.announcement);
-              const ended = [...this.pendingLeaves].filter(([key]) => channelGone || !this.present.has(key));
-              this.pendingLeaves.clear();
-              this.log(
-                `back online: ${ended.length} conversation(s) ended while the connection was down` +
-                  (channelGone ? ' (the channel is gone)' : ''),
-              );
-              for (const [key, token] of ended) this.leave(key, token);
+              this.settleDepartures();
             });
           // A server that never answers the read must not hold the departures back for good.
           const timer = setTimeout(() => {
@@ -350,36 +308,46 @@ export class FirebaseSocket {
     );
   }
 
-  /** The key under which the root's children (not the records dispatched at the root) are remembered. */
-  private rootChildren(): string {
-    return `${this.ref} children`;
+  /** After a reconnection: each sub-channel removed while the connection was down is settled by what the server sent. */
+  private settleDepartures(): void {
+    const channelGone = this.announcement.key !== null && !this.announcement.present;
+    const ended = this.subChannels.settle(channelGone);
+    const why = channelGone ? ' (the channel is gone)' : '';
+    this.log(`back online: ${ended.length} conversation(s) ended while the connection was down${why}`);
+    for (const sub of ended) this.leave(sub, sub.state === 'lost' ? 'gone' : 'departed');
   }
 
-  /** True the first time a child key is delivered at a path. */
-  private firstDelivery(path: string, key: string | null): boolean {
-    if (key === null) return true;
-    let seen = this.dispatched.get(path);
-    if (!seen) {
-      seen = new Set();
-      this.dispatched.set(path, seen);
-    }
-    if (seen.has(key)) return false;
-    seen.add(key);
-    return true;
+  private subscribe(token: string): Unsubscribe {
+    const path = this.ref + token;
+    return onChildAdded(ref(this.db, path), (snap) =>
+      this.guard('dispatch a message', () => {
+        if (firstDelivery(this.dispatched, path, snap.key)) this.dispatch(snap, token === '');
+      }),
+    );
   }
 
-  private onRootChild(snap: DataSnapshot): void {
-    if (snap.key === DELETE_CHILD) {
+  private onRootChild(key: string, snap: DataSnapshot): void {
+    if (key === DELETE_CHILD) {
+      this.otherRootChildren.add(key);
       this.delete();
       this.onRemove();
       return;
     }
     const token = firstConsultantToken(snap);
-    if (token !== undefined && token !== '' && !isDatabaseKey(token)) {
+    if (token === undefined || token === '') {
+      // The announcement, or a record at the root: the root's own records are dispatched too.
+      this.otherRootChildren.add(key);
+      this.listen('');
+      this.onConsultant(token);
+      return;
+    }
+    if (!isDatabaseKey(token)) {
+      this.otherRootChildren.add(key);
       this.log('dropped a sub-channel whose consultant token is not a single key');
       return;
     }
-    this.listen(token ?? '');
+    this.subChannels.notice(key, token);
+    this.listen(token);
     this.onConsultant(token);
   }
 
@@ -389,7 +357,7 @@ export class FirebaseSocket {
    */
   private dispatch(snap: DataSnapshot, atRoot: boolean): void {
     const record: unknown = snap.val();
-    if (!isRecord(record)) {
+    if (!isSocketRecord(record)) {
       if (!atRoot) this.log(`dropped a signalling record that is not a map (${typeof record})`);
       return;
     }
@@ -426,19 +394,4 @@ export class FirebaseSocket {
 /** A consultant token names one child of the channel: it must not reach any other path. */
 export function isChannelKey(token: string): boolean {
   return isDatabaseKey(token);
-}
-
-function isRecord(v: unknown): v is SocketMessage {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-/** The consultantToken of the child's first member in key order, when it is a string. */
-function firstConsultantToken(snap: DataSnapshot): string | undefined {
-  let token: string | undefined;
-  snap.forEach((member) => {
-    const v: unknown = member.val();
-    if (isRecord(v) && typeof v.consultantToken === 'string') token = v.consultantToken;
-    return true;
-  });
-  return token;
 }
