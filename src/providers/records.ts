@@ -1,4 +1,5 @@
 import type { ChannelEvent, ChannelIcon, ChannelId } from './channels';
+import { isRoomKey } from './storage-keys';
 
 /** The agent id as the admin sign-in returns it; only carried and compared. */
 export type AgentId = number | string;
@@ -135,17 +136,14 @@ export function isAgentData(value: unknown): value is AgentData {
   );
 }
 
-const optionalText = (v: unknown) => v === undefined || v === null || typeof v === 'string';
-
-/** An id and a room are required; the other members, when present, are text. */
+/**
+ * The consultant of an arrival: an id that can be carried and compared, and
+ * a room id of the backend's form (it becomes a storage and database key).
+ * The members shown to the agent are carried as the consultant's client
+ * wrote them; the name rule and the extra-data parser read them later.
+ */
 export function isConsultantInfo(value: unknown): value is ConsultantInfo {
-  return (
-    isRecord(value) &&
-    isId(value['id']) &&
-    typeof value['random_room'] === 'string' &&
-    value['random_room'] !== '' &&
-    ['name', 'email', 'ubication', 'other_params', 'token_internal'].every((m) => optionalText(value[m]))
-  );
+  return isRecord(value) && isId(value['id']) && isRoomKey(value['random_room']);
 }
 
 export function isScriptEntry(value: unknown): value is ScriptEntry {

@@ -1,4 +1,4 @@
-import { channelEvent, channelIcon, channelName, type ChannelId, isVoiceChannel } from '../channels';
+import { channelEvent, channelIcon, type ChannelId, isVoiceChannel } from '../channels';
 import { errorText } from '../error-text';
 import type { EventBus } from '../event-bus';
 import { isCommitRefused, isHangupRefused } from '../http/reply-members';
@@ -10,8 +10,6 @@ import {
   type ChatMessage,
   type ConfigConx,
   type ConsultantConfig,
-  type ConsultantInfo,
-  isId,
   isRecord,
   type ScriptEntry,
 } from '../records';
@@ -20,7 +18,7 @@ import type { Handler, Topic, TopicPayloads } from '../topics';
 import type { StoredChat } from '../conversations/helper-chat-provider';
 import { cutLongMessage, MESSAGE_LIMIT } from '../conversations/long-message';
 import type { RoomMessage } from '../realtime/api-chat';
-import { isRoomKey } from '../storage-keys';
+import { readArrival, type SignalPayloads } from '../signals';
 import {
   type ChatRoom,
   type ChatRoomFactory,
@@ -32,6 +30,7 @@ import {
   systemClock,
   type VoiceLine,
 } from './agent-ports';
+import { SessionVoice } from './session-voice';
 
 /** Delay between the accepted commit and "commitConnect". */
 export const COMMIT_CONNECT_MS = 500;
@@ -74,7 +73,7 @@ export interface LiveCounts {
 interface OnlineSession {
   readonly socket: SignallingSocket;
   readonly agentId: AgentId;
-  readonly voice: VoiceLine | undefined;
+  readonly voice: SessionVoice;
   /** The session was disconnected: its channel is gone, its arrivals under way stop. */
   ended: boolean;
 }
@@ -190,7 +189,7 @@ export class AgentActionProvider {
         this.log(`could not release the earlier signalling socket: ${errorText(e)}`);
       }
     }
-    const session: OnlineSession = { socket, agentId, voice, ended: false };
+    const session: OnlineSession = { socket, agentId, voice: new SessionVoice(voice, this.log), ended: false };
     this.session = session;
     this.onDelete = false;
     this.addListeners(session);
@@ -210,7 +209,7 @@ export class AgentActionProvider {
     } catch (e) {
       this.log(`could not remove the signalling channel: ${errorText(e)}`);
     }
-    this.voiceDo(session, 'disconnect');
+    session.voice.disconnect();
     if (first) this.log(`online session ended for agent ${String(session.agentId)}`);
   }
 
@@ -290,7 +289,7 @@ export class AgentActionProvider {
       if (room) {
         await this.leave(randomRoom, room);
         // Only this conversation's part of the line ends: another conversation's call goes on.
-        if (isVoiceChannel(channelId)) this.voiceDo(session, 'disconnect', randomRoom);
+        if (isVoiceChannel(channelId)) session.voice.disconnect(randomRoom);
       }
       await this.reportHangup(session.agentId, channelId, 0);
       return;
@@ -374,8 +373,8 @@ export class AgentActionProvider {
     this.on('socket:setHold', (p) => this.onHold(session, p, true));
     this.on('socket:unsetHold', (p) => this.onHold(session, p, false));
     this.on('socket:endSession', (p) => this.onAgentEnd(session, p));
-    this.on('sip:mute', (p) => this.voiceDo(session, 'mute', voiceKeyOf(p)));
-    this.on('sip:unmute', (p) => this.voiceDo(session, 'unmute', voiceKeyOf(p)));
+    this.on('sip:mute', (p) => session.voice.mute(voiceKeyOf(p)));
+    this.on('sip:unmute', (p) => session.voice.unmute(voiceKeyOf(p)));
     this.on('socket:destroy', () => this.disconnect());
   }
 
@@ -401,19 +400,13 @@ export class AgentActionProvider {
       this.log('dropped an arrival on a session that has ended');
       return;
     }
-    const channelId = m['channel_id'];
-    const typeName = channelName(channelId);
-    if (typeName === undefined) {
-      this.log('dropped an arrival for a channel other than 1 to 3');
+    const read = readArrival(m);
+    if (!read.ok) {
+      this.log(`dropped an arrival ${read.error}`);
       return;
     }
-    const token = m['consultantToken'];
-    if (typeof token !== 'string' || token === '') {
-      this.log('dropped an arrival without a consultant token');
-      return;
-    }
-    const info0 = m['UserInfo'];
-    const askedRoom = isRecord(info0) && typeof info0['random_room'] === 'string' ? info0['random_room'] : undefined;
+    const arrival = read.value;
+    const { consultantToken: token, askedRoom } = arrival;
     const live = this.conversations.get(token);
     if ((live && !live.ended) || (askedRoom !== undefined && this.roomInUse(askedRoom))) {
       // One conversation per consultant token and per room: a repeated announcement creates nothing.
@@ -426,36 +419,32 @@ export class AgentActionProvider {
     const conv: Conversation = {
       session,
       consultantToken: token,
-      channelId: channelId as ChannelId,
+      channelId: arrival.channelId,
       ...(askedRoom !== undefined && { randomRoom: askedRoom }),
       listed: false,
       ended: false,
     };
     this.conversations.set(token, conv);
-    const voice = isVoiceChannel(channelId);
+    const voice = isVoiceChannel(conv.channelId);
 
     // 1. The voice line fetches its credentials while the rest goes on, for this conversation's call.
     if (voice) {
-      conv.voiceKey = isRecord(m['UserInfo']) ? voiceKeyOf({ randomRoom: m['UserInfo']['random_room'] }) : undefined;
-      this.voiceDo(session, 'init', conv.voiceKey);
+      conv.voiceKey = voiceKeyOf({ randomRoom: askedRoom });
+      session.voice.init(conv.voiceKey);
     }
 
     // 2. The campaign's configuration.
-    const campaignId = m['campaign_id'] as string | number;
+    const campaignId = arrival.campaignId as string | number;
     const config = await settle(() => this.live.retrieveConfiguration(conv.channelId, campaignId));
     if (!config.ok) return this.dropArrival(conv, `no configuration: ${config.error}`);
-    const info = m['UserInfo'];
-    if (!isRecord(info)) return this.dropArrival(conv, 'the arrival carries no UserInfo');
-    if (!isId(info['id']) || !isRoomKey(info['random_room'])) {
-      return this.dropArrival(conv, 'the arrival has no usable consultant id or room id');
-    }
+    if (!arrival.consultant.ok) return this.dropArrival(conv, arrival.consultant.error);
     if (this.stopped(conv)) return this.abandon(conv);
-    const user = info as unknown as ConsultantInfo;
+    const user = arrival.consultant.value;
     const randomRoom = user.random_room;
     conv.randomRoom = randomRoom;
 
     // 3-5. Name rule, token copy, the conversation's configuration.
-    if (isAnonymous(info['name'])) user.name = 'Anonymous';
+    if (isAnonymous(user.name)) user.name = 'Anonymous';
     user.token_internal = token;
     const c = config.value;
     const consultantConfig: ConsultantConfig = {
@@ -475,7 +464,7 @@ export class AgentActionProvider {
         AGENT_CHANNEL_TAG,
         [user.id],
         randomRoom,
-        typeName,
+        arrival.typeName,
         () => this.log(`consultant present in room ${randomRoom}`),
         () => this.presenceDropped(conv, randomRoom),
       );
@@ -528,14 +517,12 @@ export class AgentActionProvider {
 
     // 11-12. Commit; a voice conversation dials 2000 ms after the request.
     const committed = this.commit(token, randomRoom, conv.channelId, entry);
-    if (voice) this.startDial(conv, m['extensionConference']);
+    if (voice) this.startDial(conv, arrival.extensionConference);
     await committed;
   }
 
-  private startDial(conv: Conversation, extension: unknown): void {
-    // A number (9001) is dialled as its decimal text.
-    const target = typeof extension === 'number' && Number.isSafeInteger(extension) ? String(extension) : extension;
-    if (typeof target !== 'string' || target === '') {
+  private startDial(conv: Conversation, target: string | undefined): void {
+    if (target === undefined) {
       this.log(`no call placed for room ${String(conv.randomRoom)}: the arrival names no conference extension`);
       return;
     }
@@ -543,11 +530,7 @@ export class AgentActionProvider {
       conv.dial = undefined;
       if (conv.ended || conv.session.ended) return;
       this.log(`dialling the conference of room ${String(conv.randomRoom)}`);
-      try {
-        conv.session.voice?.call(target, conv.voiceKey);
-      } catch (e) {
-        this.log(`the call could not be placed: ${errorText(e)}`);
-      }
+      conv.session.voice.call(target, conv.voiceKey);
     }, DIAL_DELAY_MS);
   }
 
@@ -562,7 +545,7 @@ export class AgentActionProvider {
   private dropArrival(conv: Conversation, why: string): void {
     this.log(`arrival dropped: ${why}`);
     if (this.conversations.get(conv.consultantToken) === conv) this.conversations.delete(conv.consultantToken);
-    if (conv.voiceKey !== undefined) this.voiceDo(conv.session, 'disconnect', conv.voiceKey);
+    if (conv.voiceKey !== undefined) conv.session.voice.disconnect(conv.voiceKey);
   }
 
   /** The conversation or its session ended while the arrival was under way. */
@@ -574,7 +557,7 @@ export class AgentActionProvider {
   private abandon(conv: Conversation): void {
     this.log(`arrival in room ${String(conv.randomRoom)} stopped: the conversation or session ended meanwhile`);
     this.markEnded(conv);
-    if (conv.voiceKey !== undefined) this.voiceDo(conv.session, 'disconnect', conv.voiceKey);
+    if (conv.voiceKey !== undefined) conv.session.voice.disconnect(conv.voiceKey);
     const room = conv.room;
     if (room && conv.randomRoom !== undefined) void this.leave(conv.randomRoom, room);
   }
@@ -669,11 +652,14 @@ export class AgentActionProvider {
       this.log(`dropped a hold request for a conversation that has ended (room ${String(p.randomRoom)})`);
       return;
     }
-    const payload = on
+    const payload: SignalPayloads['notifyHoldConsultant'] = on
       ? { msg: 'holdStatusOn', media_hold: (p as Payload<'socket:setHold'>).mediaHold }
       : { msg: 'holdStatusOff' };
     session.socket.emit('notifyHoldConsultant', payload, p.consultantToken);
-    if (isVoiceChannel(p.channelId)) this.voiceDo(session, on ? 'hold' : 'unhold', voiceKeyOf(p));
+    if (isVoiceChannel(p.channelId)) {
+      if (on) session.voice.hold(voiceKeyOf(p));
+      else session.voice.unhold(voiceKeyOf(p));
+    }
   }
 
   private onAgentEnd(session: OnlineSession, p: Payload<'socket:endSession'>): void {
@@ -772,7 +758,7 @@ export class AgentActionProvider {
   ): Promise<void> {
     if (room && randomRoom !== undefined) {
       await this.leave(randomRoom, room);
-      if (isVoiceChannel(channelId)) this.voiceDo(session, 'disconnect', randomRoom);
+      if (isVoiceChannel(channelId)) session.voice.disconnect(randomRoom);
     }
     await this.reportHangup(session.agentId, channelId, 0);
   }
@@ -830,22 +816,6 @@ export class AgentActionProvider {
 
   private sleep(ms: number): Promise<void> {
     return new Promise((resolve) => this.clock.setTimeout(resolve, ms));
-  }
-
-  /** Drives the voice line; `key` names the conversation whose call it is (none: the whole line). */
-  private voiceDo(
-    session: OnlineSession,
-    op: 'init' | 'hold' | 'unhold' | 'mute' | 'unmute' | 'disconnect',
-    key?: string,
-  ): void {
-    const voice = session.voice;
-    if (!voice) return;
-    try {
-      if (key === undefined) voice[op]();
-      else voice[op](key);
-    } catch (e) {
-      this.log(`the voice line's ${op} failed: ${errorText(e)}`);
-    }
   }
 }
 

@@ -2,6 +2,7 @@ import type { HelperChatProvider } from '../conversations/helper-chat-provider';
 import type { LiveProvider } from '../http/live-provider';
 import type { ApiChat } from '../realtime/api-chat';
 import type { FirebaseSocket } from '../realtime/firebase-socket';
+import type { SignalPayloads } from '../signals';
 import type { SipProvider } from '../voice/sip-provider';
 
 /**
@@ -10,9 +11,9 @@ import type { SipProvider } from '../voice/sip-provider';
  * never loads the realtime SDK or the SIP stack itself (type imports only).
  */
 
-/** The signalling socket of one online session. */
+/** The signalling socket of one online session, speaking the actions of `SignalPayloads`. */
 export type SignallingSocket = Pick<
-  FirebaseSocket,
+  FirebaseSocket<SignalPayloads>,
   'addEventListener' | 'emit' | 'delete' | 'consultantCloseConnection' | 'onRemove'
 > &
   Partial<Pick<FirebaseSocket, 'close'>>;
