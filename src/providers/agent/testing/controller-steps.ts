@@ -1,0 +1,21 @@
+import { arrival, type controllerHarness } from './controller-fakes';
+
+/** Lets every pending promise chain run (no timers move). */
+export async function flush() {
+  for (let i = 0; i < 30; i += 1) await Promise.resolve();
+}
+
+/** Delivers the arrival and lets it run up to its commit answer. */
+export async function arrive(h: ReturnType<typeof controllerHarness>, m = arrival()) {
+  h.socket.deliver('notifyToUserAgent', m);
+  await flush();
+  return m;
+}
+
+export const stored = (m: ReturnType<typeof arrival>) => ({
+  consultant_token: m.consultantToken,
+  user_id: m.UserInfo.id,
+  channel_id: m.channel_id,
+  random_room: m.UserInfo.random_room,
+});
+
