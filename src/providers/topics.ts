@@ -7,7 +7,8 @@ import type { AgentId, ChatEntry, ChatMessage } from './records';
  * record to every handler.
  *
  * Beside each topic: who publishes it (→) and who handles it (⇒). The files:
- * controller = providers/agent/agent-action-provider.ts (AgentActionProvider),
+ * controller = providers/agent (AgentActionProvider; arrival.ts, departure.ts and
+ * agent-actions.ts publish and handle for it),
  * welcome = pages/welcome (WelcomePage), screen = pages/chat (ChatPage, the
  * conversation screen), panel = pages/chat (ChatComponent, the conversation
  * panel), status = pages/status (StatusPage), room = providers/realtime/api-chat.ts
