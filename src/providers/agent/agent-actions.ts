@@ -21,6 +21,7 @@ export class AgentActions {
     private readonly departures: Departures,
   ) {}
 
+  /** Hold (`on`) or its end: the notice to the consultant and, on channel 1, that conversation's call. */
   onHold(session: OnlineSession, p: Payload<'socket:setHold'> | Payload<'socket:unsetHold'>, on: boolean) {
     if (!isRecord(p) || typeof p.consultantToken !== 'string') {
       this.table.log('dropped a hold request without a consultant token');
@@ -41,6 +42,7 @@ export class AgentActions {
     }
   }
 
+  /** The agent ends a conversation ("socket:endSession"). */
   onAgentEnd(session: OnlineSession, p: Payload<'socket:endSession'>): void {
     if (!isRecord(p) || typeof p.consultantToken !== 'string') {
       this.table.log('dropped an end of conversation without a consultant token');

@@ -163,6 +163,7 @@ export class LiveConversations implements ControllerParts {
     if (conv.listed) this.countsChanged();
   }
 
+  /** Tells each count listener, when the live counts differ from the last ones told. */
   countsChanged(): void {
     const counts = this.liveCounts();
     if (counts.chat === this.lastCounts.chat && counts.voice === this.lastCounts.voice) return;
@@ -195,6 +196,7 @@ export class LiveConversations implements ControllerParts {
     return conv !== undefined && !conv.ended && conv.session === session;
   }
 
+  /** Cancels the conversation's pending voice dial, if any. */
   cancelDial(conv: Conversation): void {
     if (conv.dial === undefined) return;
     this.clock.clearTimeout(conv.dial);
