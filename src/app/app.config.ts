@@ -111,7 +111,15 @@ export function appConfig(settings: Settings, store: KeyValueStore): Application
       { provide: EventBus, useFactory: () => new EventBus() },
       { provide: LiveProvider, useFactory: () => new LiveProvider(settings, fetchFn) },
       { provide: AdminProvider, useFactory: () => new AdminProvider(settings, fetchFn) },
-      { provide: HelperChatProvider, useFactory: () => new HelperChatProvider(store) },
+      {
+        provide: HelperChatProvider,
+        useFactory: () => {
+          const chats = new HelperChatProvider(store);
+          // The room histories held in memory are written when the app goes to the background.
+          inject(APP_LIFECYCLE).onPause?.(() => void chats.flush());
+          return chats;
+        },
+      },
       {
         provide: AgentActionProvider,
         useFactory: () => {

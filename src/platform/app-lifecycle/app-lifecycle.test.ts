@@ -104,3 +104,22 @@ function fakeBrowser() {
     },
   };
 }
+
+describe('web pause', () => {
+  it('calls the handler when the page is hidden, not when it is shown again, until removed', () => {
+    const doc = Object.assign(new EventTarget(), { visibilityState: 'visible' }) as unknown as {
+      visibilityState: string;
+    } & EventTarget;
+    const handler = vi.fn();
+    const remove = createWebAppLifecyclePort(doc as unknown as Document, undefined, vi.fn()).onPause?.(handler);
+    for (const state of ['hidden', 'visible', 'hidden']) {
+      doc.visibilityState = state;
+      doc.dispatchEvent(new Event('visibilitychange'));
+    }
+    expect(handler).toHaveBeenCalledTimes(2);
+    remove?.();
+    doc.visibilityState = 'hidden';
+    doc.dispatchEvent(new Event('visibilitychange'));
+    expect(handler).toHaveBeenCalledTimes(2);
+  });
+});

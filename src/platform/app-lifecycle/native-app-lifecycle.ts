@@ -30,6 +30,11 @@ export function createNativeAppLifecyclePort(
         void handle.then((h) => h.remove()).catch(() => {});
       };
     },
+    onPause(handler) {
+      const handle = app.addListener('pause', () => handler());
+      handle.catch((e) => log(`AppLifecycle - pause listener failed: ${errorText(e)}`));
+      return () => void handle.then((h) => h.remove()).catch(() => {});
+    },
     async exitApp() {
       try {
         await app.exitApp();

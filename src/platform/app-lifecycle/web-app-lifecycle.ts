@@ -75,6 +75,14 @@ export function createWebAppLifecyclePort(
         releaseBrowser();
       };
     },
+    onPause(handler) {
+      if (!doc) return () => {};
+      const onHidden = () => {
+        if (doc.visibilityState === 'hidden') handler();
+      };
+      doc.addEventListener('visibilitychange', onHidden);
+      return () => doc.removeEventListener('visibilitychange', onHidden);
+    },
     async exitApp() {
       log('AppLifecycle - exit requested; closing the window');
       try {

@@ -11,6 +11,13 @@ export interface KeyValueStore {
   get<T = unknown>(key: string): Promise<T | null>;
   /** Stores a JSON value (a copy: later changes to the object are not stored). */
   set(key: string, value: unknown): Promise<void>;
+  /**
+   * Stores a value that is JSON already and is handed over: no copy is made
+   * before the store's own (the device store copies it as it writes), so the
+   * caller must never change the value or anything in it afterwards. The
+   * cheap write of a long list whose records the caller built as JSON.
+   */
+  put(key: string, value: unknown): Promise<void>;
   /** Removing a key that does not exist is not an error. */
   remove(key: string): Promise<void>;
   keys(): Promise<string[]>;
@@ -23,4 +30,11 @@ export interface KeyValueStore {
    * and the update rejects with that error.
    */
   update<T = unknown>(key: string, fn: (current: T | null) => T | undefined): Promise<T | null>;
+  /**
+   * Calls `listener` whenever a removal is issued, at the call (before it
+   * takes effect): with the key for `remove`, with null for `clear`. A writer
+   * that holds values back in memory drops them there, so a write it makes
+   * later cannot bring removed data back. Returns the remover.
+   */
+  onRemove(listener: (key: string | null) => void): () => void;
 }

@@ -1,5 +1,6 @@
 import { KeyQueue } from './key-queue';
 import type { KeyValueStore } from './key-value-store-port';
+import { RemoveListeners } from './remove-listeners';
 import { toStoredJson } from './stored-json';
 
 /**
@@ -10,6 +11,7 @@ import { toStoredJson } from './stored-json';
 export function createMemoryKeyValueStore(): KeyValueStore {
   const data = new Map<string, string>();
   const queue = new KeyQueue();
+  const removals = new RemoveListeners();
   const read = (key: string): unknown => {
     const text = data.get(key);
     return text === undefined ? null : JSON.parse(text);
@@ -22,15 +24,24 @@ export function createMemoryKeyValueStore(): KeyValueStore {
       queue.run(key, async () => {
         write(key, value);
       }),
-    remove: (key) =>
+    put: (key, value) =>
       queue.run(key, async () => {
+        data.set(key, JSON.stringify(value));
+      }),
+    remove: (key) => {
+      removals.tell(key);
+      return queue.run(key, async () => {
         data.delete(key);
-      }),
+      });
+    },
     keys: () => queue.runAll(async () => [...data.keys()]),
-    clear: () =>
-      queue.runAll(async () => {
+    clear: () => {
+      removals.tell(null);
+      return queue.runAll(async () => {
         data.clear();
-      }),
+      });
+    },
+    onRemove: (listener) => removals.add(listener),
     update: <T>(key: string, fn: (current: T | null) => T | undefined) =>
       queue.run(key, async () => {
         const next = fn(read(key) as T | null);

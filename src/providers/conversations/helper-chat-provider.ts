@@ -29,19 +29,65 @@ export interface StoredNote {
   time: string;
 }
 
+/** How long a room's new messages wait in memory before its history is written: at most this much of the local copy is lost on a crash. */
+export const HISTORY_WRITE_MS = 500;
+
+/** The timers of the store's delayed writes; tests hand in their own. */
+export interface StoreClock {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  /** Milliseconds, for the spacing of the writes. */
+  now(): number;
+}
+
+const systemClock: StoreClock = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+  now: () => Date.now(),
+};
+
+/** A room whose history is held in memory and written behind. */
+interface RoomHistory {
+  /** Every message of the room: the stored ones (once read) in front of those appended here. */
+  list: unknown[];
+  /** The stored list has been read and put in front of `list`. */
+  read: boolean;
+  /** How many of `list` came from the store. */
+  storedCount: number;
+  /** The read of the stored list (settles, never rejects). */
+  loaded: Promise<void>;
+  /** Messages appended since the last write was issued. */
+  unsaved: number;
+  timer: unknown;
+  /** Clock time at which the last write was issued. */
+  lastWrite: number;
+  /** The write under way. */
+  writing: Promise<void> | undefined;
+  /** The last write failed (logged once until a write succeeds again). */
+  failing: boolean;
+}
+
 /**
  * The conversation store: the list of conversations, each room's message
  * history (under the room id itself) and each consultant's notes (under the
  * user id followed by "_notes"), as JSON arrays in the key-value store.
- * Nothing is held in memory but the appends waiting for their write.
  *
- * Appends to one key that arrive while an earlier write to it is under way
- * are gathered and stored by one write, in call order (a room delivers its
- * whole history at once when it is joined). Any other operation on the key
- * made through this store closes the gathering, so operations still take
- * effect in call order. (An operation issued on the key-value store directly,
- * as the shell's purge does, is not seen: an append made after it may still
- * join a write queued before it, and is then purged with the rest.)
+ * A room's history is read once, when its first message of this run is
+ * appended, and then held in memory: each new message is added there and the
+ * whole list is written at most once every HISTORY_WRITE_MS (at once when it
+ * has not been written for that long, and by `flush` when the app pauses or a
+ * session ends), handed to the store without a copy. So the cost of a
+ * message no longer grows with the length of the history, and a crash loses
+ * at most the last interval of the local copy. Any removal of the key or
+ * clearing of the store, by this class or anyone else (the shell's purge),
+ * writes what is not yet stored ahead of itself and drops the room from
+ * memory when it is issued: no write issued after it can bring the removed
+ * history back.
+ *
+ * Appends to the chat list and to notes keys that arrive while an earlier
+ * write to the key is under way are gathered and stored by one write, in
+ * call order. Any other operation on the key made through this store closes
+ * the gathering, so operations still take effect in call order.
  *
  * A room id is used as a key only when it has the backend's room form, so
  * no value from a peer can address the agent's session or the chat list.
@@ -49,11 +95,21 @@ export interface StoredNote {
 export class HelperChatProvider {
   /** Per key, the records gathered for the write that has not started yet. */
   private readonly gathering = new Map<string, unknown[]>();
+  /** The rooms whose history is held in memory, by room id. */
+  private readonly rooms = new Map<string, RoomHistory>();
+  private readonly stopListening: () => void;
 
   constructor(
     private readonly store: KeyValueStore,
     private readonly log: Logger = createLogger('HelperChatProvider'),
-  ) {}
+    private readonly clock: StoreClock = systemClock,
+    private readonly writeEveryMs = HISTORY_WRITE_MS,
+  ) {
+    this.stopListening = store.onRemove((key) => {
+      if (key === null) for (const room of [...this.rooms.keys()]) this.drop(room);
+      else this.drop(key);
+    });
+  }
 
   createChat(chat: StoredChat): void {
     if (!isMap(chat)) {
@@ -115,7 +171,30 @@ export class HelperChatProvider {
       this.log('did not store a message: its room id does not have the room form');
       return;
     }
-    this.append(room, stored);
+    let copy: unknown;
+    try {
+      // Only the new record is copied; the held list is never copied again.
+      copy = JSON.parse(JSON.stringify(stored)) as unknown;
+    } catch (e) {
+      this.log(`did not store a message that is not JSON: ${errorText(e)}`);
+      return;
+    }
+    const h = this.rooms.get(room) ?? this.open(room);
+    h.list.push(copy);
+    h.unsaved += 1;
+    this.schedule(room, h);
+  }
+
+  /** Writes every room history that has messages not yet written; resolves when they are stored. */
+  async flush(): Promise<void> {
+    await Promise.all([...this.rooms].map(([room, h]) => this.write(room, h)));
+  }
+
+  /** Releases the store listener and every pending timer; nothing more is written. */
+  close(): void {
+    this.stopListening();
+    for (const h of this.rooms.values()) if (h.timer !== undefined) this.clock.clearTimeout(h.timer);
+    this.rooms.clear();
   }
 
   /**
@@ -124,8 +203,8 @@ export class HelperChatProvider {
    */
   async getMessages(randomRoom: string): Promise<StoredMessage[]> {
     if (!isRoomKey(randomRoom)) return Promise.reject();
-    this.closeGathering(randomRoom);
-    const list = await this.readList(randomRoom, 'room history');
+    const h = this.rooms.get(randomRoom);
+    const list = h ? await this.held(h) : await this.readList(randomRoom, 'room history');
     const out: StoredMessage[] = [];
     for (const entry of list) {
       if (isEmptyEntry(entry) || !isMap(entry)) continue;
@@ -197,6 +276,114 @@ export class HelperChatProvider {
       });
   }
 
+  /** A room's first append of this run: its stored history is read once, behind every earlier operation on the key. */
+  private open(room: string): RoomHistory {
+    const h: RoomHistory = {
+      list: [],
+      read: false,
+      storedCount: 0,
+      loaded: Promise.resolve(),
+      unsaved: 0,
+      timer: undefined,
+      lastWrite: -Infinity,
+      writing: undefined,
+      failing: false,
+    };
+    this.rooms.set(room, h);
+    this.readStored(room, h);
+    return h;
+  }
+
+  private readStored(room: string, h: RoomHistory): void {
+    h.loaded = this.store.get<unknown>(room).then(
+      (stored) => {
+        if (stored !== null && !Array.isArray(stored)) this.log('replaced a stored room history that was not a list');
+        const before = Array.isArray(stored) ? stored : [];
+        h.list = before.length > 0 ? [...before, ...h.list] : h.list;
+        h.storedCount = before.length;
+        h.read = true;
+      },
+      (e: unknown) => this.log(`could not read the room history, its new messages wait in memory: ${errorText(e)}`),
+    );
+  }
+
+  /** The messages held for the room when this is called (the read of the stored ones awaited); rejects when unreadable. */
+  private async held(h: RoomHistory): Promise<unknown[]> {
+    if (h.read) return h.list.slice();
+    const appended = h.list.length;
+    await h.loaded;
+    if (!h.read) return Promise.reject();
+    return h.list.slice(0, h.storedCount + appended);
+  }
+
+  /** The next write: at once when the last one is an interval old, else when it is. */
+  private schedule(room: string, h: RoomHistory): void {
+    if (h.timer !== undefined || h.writing !== undefined || h.unsaved === 0) return;
+    const wait = Math.max(0, h.lastWrite + this.writeEveryMs - this.clock.now());
+    h.timer = this.clock.setTimeout(() => {
+      h.timer = undefined;
+      void this.write(room, h);
+    }, wait);
+  }
+
+  /** Writes the whole held list under the room id, unless the room was dropped meanwhile; resolves once written. */
+  private async write(room: string, h: RoomHistory): Promise<void> {
+    if (h.timer !== undefined) {
+      this.clock.clearTimeout(h.timer);
+      h.timer = undefined;
+    }
+    // One write at a time per room; what arrives meanwhile goes with the next one.
+    while (h.writing) await h.writing;
+    if (h.unsaved === 0 || this.rooms.get(room) !== h) return;
+    const writing = this.writeNow(room, h);
+    h.writing = writing;
+    await writing;
+    h.writing = undefined;
+    if (this.rooms.get(room) === h) this.schedule(room, h);
+  }
+
+  private async writeNow(room: string, h: RoomHistory): Promise<void> {
+    await h.loaded;
+    if (this.rooms.get(room) !== h) return;
+    h.lastWrite = this.clock.now();
+    if (!h.read) {
+      // The stored history could not be read: writing now would replace it. Read again, one interval on.
+      this.readStored(room, h);
+      return;
+    }
+    const count = h.unsaved;
+    h.unsaved = 0;
+    try {
+      // A copy of the list of references: later appends do not reach this write.
+      await this.store.put(room, h.list.slice());
+      h.failing = false;
+    } catch (e) {
+      h.unsaved += count;
+      if (!h.failing) this.log(`could not store the room history, trying again: ${errorText(e)}`);
+      h.failing = true;
+    }
+  }
+
+  /**
+   * A removal of the room's key has been issued: messages not yet written
+   * are written now, ahead of the removal in the key's order (so every
+   * message reaches the store once, and the removal still has the last
+   * word), and the room is forgotten: nothing of it is written after that.
+   */
+  private drop(room: string): void {
+    const h = this.rooms.get(room);
+    if (!h) return;
+    this.rooms.delete(room);
+    if (h.timer !== undefined) this.clock.clearTimeout(h.timer);
+    h.timer = undefined;
+    if (h.read && h.unsaved > 0) {
+      h.unsaved = 0;
+      this.store
+        .put(room, h.list.slice())
+        .catch((e: unknown) => this.log(`could not store the room history: ${errorText(e)}`));
+    }
+  }
+
   /** Later appends start a write of their own, after the operation about to be issued. */
   private closeGathering(key: string): void {
     this.gathering.delete(key);
@@ -246,4 +433,3 @@ function notesKeyOf(userId: unknown): string | undefined {
   if (typeof userId === 'string' && userId !== '') return notesKey(userId);
   return undefined;
 }
-
