@@ -1,8 +1,9 @@
 // A room's history arriving in one burst when the room is joined: 1,000
 // messages delivered by the firebase SDK through ApiChat into the
 // conversation store on IndexedDB (fake-indexeddb, the real @ionic/storage
-// adapter). The store's coalesced appends beside the naive way, one
-// read-modify-write of the whole list per message, in the same run.
+// adapter). The store's held history, written at most once per interval,
+// beside the naive way, one read-modify-write of the whole list per message,
+// in the same run. The clock stops when every message is on IndexedDB.
 import 'fake-indexeddb/auto';
 import { ApiChat, type RoomMessage } from '../../src/providers/realtime/api-chat';
 import { HelperChatProvider } from '../../src/providers/conversations/helper-chat-provider';
@@ -49,6 +50,10 @@ function counting(inner: KeyValueStore) {
       writes += 1;
       return inner.set(key, value);
     },
+    put: (key, value) => {
+      writes += 1;
+      return inner.put(key, value);
+    },
     update: (key, fn) =>
       inner.update(key, (current) => {
         const next = fn(current as never);
@@ -59,19 +64,30 @@ function counting(inner: KeyValueStore) {
   return { store, writes: () => writes };
 }
 
-type Append = (store: KeyValueStore, record: ChatMessage) => void;
+interface Append {
+  add(store: KeyValueStore, record: ChatMessage): void;
+  /** Resolves when everything added is on its way to the store. */
+  settle(): Promise<void>;
+}
 
 const coalesced = (): Append => {
   let chats: HelperChatProvider | undefined;
-  return (store, record) => {
-    chats ??= new HelperChatProvider(store, () => {});
-    chats.newMessage(record);
+  return {
+    add: (store, record) => {
+      chats ??= new HelperChatProvider(store, () => {});
+      chats.newMessage(record);
+    },
+    // The burst waits at most one interval; the app writes it then (or at once when it pauses).
+    settle: async () => chats?.flush(),
   };
 };
-const naive = (): Append => (store, record) => {
-  const { random_room: key, ...stored } = record;
-  void store.update<unknown[]>(key, (list) => [...(list ?? []), stored]);
-};
+const naive = (): Append => ({
+  add: (store, record) => {
+    const { random_room: key, ...stored } = record;
+    void store.update<unknown[]>(key, (list) => [...(list ?? []), stored]);
+  },
+  settle: async () => undefined,
+});
 
 let serial = 0;
 async function run(kind: 'coalesced' | 'naive') {
@@ -93,12 +109,13 @@ async function run(kind: 'coalesced' | 'naive') {
   let burst!: () => void;
   const all = new Promise<void>((r) => (burst = r));
   const toStore = (owner: 0 | 1) => (m: RoomMessage) => {
-    append(store, { random_room: room, message: m.message, time: formatTime(m.time, 'hh:mm') ?? null, owner });
+    append.add(store, { random_room: room, message: m.message, time: formatTime(m.time, 'hh:mm') ?? null, owner });
     if ((delivered += 1) === MESSAGES) burst();
   };
   const t0 = performance.now();
   chat.onMessage(toStore(0), toStore(1));
   await all;
+  await append.settle();
   // A read queues behind every write issued on the key before it.
   const stored = (await store.get<{ message: string }[]>(room)) ?? [];
   const ms = performance.now() - t0;

@@ -250,7 +250,11 @@ describe.each(adapters)('room histories held in memory and written behind, on %s
       time.clock,
     );
     const room = roomId();
-    if (storedCount > 0) await store.set(room, Array.from({ length: storedCount }, (_, i) => msg(i)));
+    if (storedCount > 0)
+      await store.set(
+        room,
+        Array.from({ length: storedCount }, (_, i) => msg(i)),
+      );
     writes.length = 0;
     reads.length = 0;
     return { store, writes, reads, time, logs, chats, room };
