@@ -10,6 +10,9 @@ import {
   RING_VIBRATION,
   pushInitOptions,
 } from './call-alerts';
+import { NOTICE_QUIET_MS } from './conversation-notices';
+import { WelcomeState } from '../pages/welcome/welcome-state';
+import type { ChatEntry } from '../providers/records';
 import { settle } from './testing/fake-ui';
 import { createShell } from './testing/shell-fixture';
 import type { Reply } from './testing/json-server';
@@ -459,5 +462,66 @@ describe('registration and the other push events', () => {
     await settle();
     expect(t.notices).toEqual([]);
     expect(t.push.handled).toEqual([]);
+  });
+});
+
+describe('the notice storm: messages of conversations in the background', () => {
+  const conversation = (room: string, name: string): ChatEntry =>
+    ({
+      name,
+      randomRoom: room,
+      consultantToken: `tok-${room}`,
+      userId: `u-${room}`,
+      channelId: 2,
+      readed: 0,
+    }) as ChatEntry;
+
+  it('40 messages/s across three conversations: at most one visible notice each, the newest text, exact badges', async () => {
+    t = await setup();
+    const welcome = new WelcomeState({
+      bus: t.shell.bus,
+      chats: { createChat: () => undefined },
+      nav: { push: async () => undefined },
+      later: () => undefined,
+      log: () => undefined,
+      changed: () => undefined,
+    });
+    welcome.subscribe();
+    const rooms = ['room-a', 'room-b', 'room-c', 'room-open'];
+    for (const r of rooms) t.shell.bus.publish('socket:newUser', { channelId: 2, chat: conversation(r, `Name ${r}`) });
+    // The agent is inside the fourth conversation.
+    welcome.loadChat('u-room-open', 'chat');
+    t.notices.length = 0;
+
+    // What the phone shows: a notice with the id of one still shown replaces it.
+    const visible = new Map<number | string, LocalNotice>();
+    let most = 0;
+    let shown = 0;
+    const sent = new Map<string, number>();
+    const SECONDS = 10;
+    for (let i = 0; i < 40 * SECONDS; i++) {
+      const room = rooms[i % 3] as string;
+      sent.set(room, (sent.get(room) ?? 0) + 1);
+      t.shell.bus.publish('chat:newMsg', {
+        message: { random_room: room, message: `${room} #${i}`, time: '9:00', owner: 0 },
+      });
+      for (const n of t.notices.splice(0)) {
+        shown += 1;
+        visible.set(n.id ?? `once-${shown}`, n);
+      }
+      most = Math.max(most, visible.size);
+      await t.clock.runTo(t.clock.now + 25);
+    }
+    await t.clock.runTo(t.clock.now + NOTICE_QUIET_MS);
+    for (const n of t.notices.splice(0)) visible.set(n.id ?? `once-${(shown += 1)}`, n);
+
+    expect(most).toBeLessThanOrEqual(3);
+    // One per conversation per quiet period, the first at once.
+    expect(shown).toBeLessThanOrEqual(3 * (Math.ceil((SECONDS * 1000) / NOTICE_QUIET_MS) + 1));
+    // The last notice of each conversation shows its newest message.
+    const last = [...visible.values()].map((n) => n.text).sort();
+    expect(last).toEqual(['room-a #399', 'room-b #397', 'room-c #398']);
+    for (const r of rooms.slice(0, 3)) expect(welcome.entryFor(r)?.readed).toBe(sent.get(r));
+    expect(welcome.entryFor('room-open')?.readed).toBe(0);
   });
 });

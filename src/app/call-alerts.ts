@@ -16,6 +16,7 @@ import type { Logger } from '../providers/logger';
 import type { LiveCounts } from '../providers/agent/agent-action-provider';
 import type { AgentId } from '../providers/records';
 import { LOGOUT_MARK, STORAGE_KEYS } from '../providers/storage-keys';
+import { ConversationNotices } from './conversation-notices';
 import type { ShellState } from './shell-state';
 import type { Dialogs, OpenDialog } from './ui-ports';
 
@@ -145,8 +146,12 @@ export class CallAlerts {
   private readonly ringing = new Map<string, Ringing>();
   private readonly claims: Claim[] = [];
   private readonly removers: (() => void)[] = [];
+  /** A conversation's local notices: one replacing the other, at most one per few seconds. */
+  private readonly notices: ConversationNotices;
 
-  constructor(private readonly d: CallAlertsDeps) {}
+  constructor(private readonly d: CallAlertsDeps) {
+    this.notices = new ConversationNotices((n) => void d.notices.show(n), d.clock);
+  }
 
   /** Start-up step: subscribe to the push service's three events, then initialise it. */
   setupPushNotification(): void {
@@ -178,6 +183,7 @@ export class CallAlerts {
     for (const remove of this.removers.splice(0)) remove();
     for (const r of this.ringing.values()) this.cancelChain(r);
     for (const c of this.claims.splice(0)) this.d.clock.clearTimeout(c.timer);
+    this.notices.close();
   }
 
   /** How many chats and calls count against the limits now. */
@@ -385,10 +391,11 @@ export class CallAlerts {
     await this.d.dialogs.alert(PUSH_ERROR_ALERT);
   }
 
-  private localNotice(p: { name: string; message: string }): void {
+  private localNotice(p: { name: string; message: string; room?: string }): void {
     const title = typeof p?.name === 'string' ? p.name : '';
     const text = typeof p?.message === 'string' ? p.message : '';
-    void this.d.notices.show({ title, text, largeIcon: LARGE_ICON, smallIcon: SMALL_ICON });
+    const room = typeof p?.room === 'string' ? p.room : undefined;
+    this.notices.notice({ title, text, largeIcon: LARGE_ICON, smallIcon: SMALL_ICON }, room);
   }
 
   private liveCounts(): LiveCounts {

@@ -61,8 +61,8 @@ export interface TopicPayloads {
   'page:showScripts': void;
   /** → welcome, after the agent went online; status, on resume. ⇒ shell: reads the stored session again for the side menu. */
   'login:done': void;
-  /** → welcome. ⇒ alerts: a local notification titled `name` with `message` as its text. */
-  'notify:newLocal': { name: string; message: string };
+  /** → welcome. ⇒ alerts: a local notification titled `name` with `message` as its text; with `room`, it replaces that conversation's notice, at most one per few seconds. */
+  'notify:newLocal': { name: string; message: string; room?: string };
   /** → controller, when the backend deletes the agent's signalling channel. ⇒ shell: the forced end of the session. */
   'session:delete': { randomRoom: '_delete_' };
   /** → controller, when a conversation's hang-up was reported or given up. ⇒ alerts: every open accept dialog's capacity line is read again (a conversation has ended). */

@@ -156,7 +156,7 @@ describe('unread counts and notices', () => {
     t.message('a', 1, "agent's own");
     t.message('zzz', 0, 'unknown room');
     expect(t.state.chats.map((c) => c.readed)).toEqual([2, 0]);
-    expect(t.notices).toEqual([{ name: 'Consultant a', message: 'for the other one' }]);
+    expect(t.notices).toEqual([{ name: 'Consultant a', message: 'for the other one', room: 'a' }]);
 
     t.bus.publish('chat:chatClose', { randomRoom: 'b' });
     expect(t.state.openedChat).toBe('');

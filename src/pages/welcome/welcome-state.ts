@@ -179,7 +179,11 @@ export class WelcomeState {
     this.d.changed();
     if (this.openedChat !== '') {
       const text = message['message'];
-      this.d.bus.publish('notify:newLocal', { name: entry.name, message: typeof text === 'string' ? text : '' });
+      this.d.bus.publish('notify:newLocal', {
+        name: entry.name,
+        message: typeof text === 'string' ? text : '',
+        room: entry.randomRoom,
+      });
     }
   }
 

@@ -1,4 +1,6 @@
 export interface LocalNotice {
+  /** A notice with the id of one still shown replaces it; without one, each notice is new. */
+  id?: number;
   title: string;
   text: string;
   /** Web path of the large picture, e.g. LARGE_ICON. */

@@ -84,3 +84,29 @@ describe('web local notifications', () => {
     });
   });
 });
+
+describe("a conversation's notice replaces the one before it", () => {
+  it('native: a notice with an id is scheduled under that id', async () => {
+    const schedule = vi.fn(async () => ({ notifications: [] }));
+    const plugin = { checkPermissions: async () => ({ display: 'granted' }), requestPermissions: vi.fn(), schedule };
+    const port = createNativeLocalNotificationsPort(plugin as never, 'ios', vi.fn());
+    await port.show({ id: 1_500_000_007, title: 'Ana', text: 'one' });
+    await port.show({ id: 1_500_000_007, title: 'Ana', text: 'two' });
+    const ids = schedule.mock.calls.map(
+      (c) => (c as unknown as [{ notifications: { id: number }[] }])[0].notifications[0]?.id,
+    );
+    expect(ids).toEqual([1_500_000_007, 1_500_000_007]);
+  });
+
+  it('web: a notice with an id carries it as its tag', async () => {
+    const made = vi.fn();
+    const Api = Object.assign(
+      function (this: unknown, ...args: unknown[]) {
+        made(...args);
+      },
+      { permission: 'granted' },
+    );
+    await createWebLocalNotificationsPort(Api as never, vi.fn()).show({ id: 9, title: 'Ana', text: 'hola' });
+    expect(made).toHaveBeenCalledWith('Ana', expect.objectContaining({ body: 'hola', tag: 'tovra-9' }));
+  });
+});

@@ -54,7 +54,7 @@ export function createNativeLocalNotificationsPort(
         await plugin.schedule({
           notifications: [
             {
-              id: nextId++,
+              id: n.id ?? nextId++,
               title: n.title,
               body: n.text,
               ...(platform === 'android'

@@ -23,7 +23,13 @@ export function createWebLocalNotificationsPort(
         return;
       }
       try {
-        new api(n.title, { body: n.text, icon: n.largeIcon, badge: n.smallIcon });
+        new api(n.title, {
+          body: n.text,
+          icon: n.largeIcon,
+          badge: n.smallIcon,
+          // The same tag replaces the notice shown before.
+          ...(n.id !== undefined ? { tag: `tovra-${n.id}` } : {}),
+        });
       } catch (e) {
         log(`LocalNotifications - failed: ${errorText(e)}`);
       }
