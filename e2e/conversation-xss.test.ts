@@ -22,24 +22,45 @@ afterAll(async () => {
   await j?.close();
 });
 
+/**
+ * Looks at every message row: the list draws only the rows around its view,
+ * so it is scrolled from the top to the end, a half screen at a time, and
+ * each row is looked at when drawn (rows by their index in the list).
+ */
 async function inspect(page: Page) {
   return chatScreen(page)
     .locator('.msg-list')
-    .evaluate((list, active) => {
-      const bad: string[] = [];
-      for (const el of list.querySelectorAll('.text *')) {
-        if (el.matches(active)) bad.push(`element ${el.tagName}`);
-        for (const a of el.attributes) {
-          if (/^on/i.test(a.name)) bad.push(`${el.tagName} ${a.name}`);
-          if (/^\s*(javascript|vbscript|livescript|data):/i.test(a.value))
-            bad.push(`${el.tagName} ${a.name}=${a.value.slice(0, 30)}`);
-          if (a.name === 'style' || a.name === 'srcdoc') bad.push(`${el.tagName} ${a.name}`);
+    .evaluate(async (list, active) => {
+      const bad = new Set<string>();
+      const texts = new Map<number, string>();
+      const frame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
+      const look = () => {
+        for (const slot of list.querySelectorAll<HTMLElement>('.msg-slot')) {
+          const text = slot.querySelector('[data-testid="msg-row"] .text');
+          if (text) texts.set(Number(slot.dataset['index']), text.textContent ?? '');
         }
+        for (const el of list.querySelectorAll('.text *')) {
+          if (el.matches(active)) bad.add(`element ${el.tagName}`);
+          for (const a of el.attributes) {
+            if (/^on/i.test(a.name)) bad.add(`${el.tagName} ${a.name}`);
+            if (/^\s*(javascript|vbscript|livescript|data):/i.test(a.value))
+              bad.add(`${el.tagName} ${a.name}=${a.value.slice(0, 30)}`);
+            if (a.name === 'style' || a.name === 'srcdoc') bad.add(`${el.tagName} ${a.name}`);
+          }
+        }
+      };
+      list.scrollTop = 0;
+      for (let i = 0; i < 2000; i++) {
+        await frame();
+        await frame();
+        look();
+        if (list.scrollTop + list.clientHeight >= list.scrollHeight - 1) break;
+        list.scrollTop += list.clientHeight / 2;
       }
       return {
         pwned: (window as unknown as { __pwned?: number }).__pwned ?? 0,
-        bad,
-        texts: [...list.querySelectorAll('[data-testid="msg-row"] .text')].map((t) => t.textContent ?? ''),
+        bad: [...bad],
+        texts: [...texts.entries()].sort((a, b) => a[0] - b[0]).map(([, t]) => t),
       };
     }, ACTIVE);
 }
@@ -57,7 +78,9 @@ it(`none of ${XSS_PAYLOADS.length} hostile messages runs, live or from the store
   await openConversation(page, 'Mallory');
   await mallory.send('Hello <b>there</b>, plain words first.');
   for (const [i, payload] of XSS_PAYLOADS.entries()) await mallory.send(`SAFE-${i} ${payload} END-${i}`);
-  await expect.poll(() => rows(page).count(), { timeout: 30_000 }).toBe(XSS_PAYLOADS.length + 1);
+  await expect
+    .poll(() => rows(page).last().textContent(), { timeout: 30_000 })
+    .toContain(`END-${XSS_PAYLOADS.length - 1}`);
   // Let images fail, focus move and animations start before looking.
   await page.mouse.move(195, 400);
   await page.waitForTimeout(1500);
@@ -66,6 +89,7 @@ it(`none of ${XSS_PAYLOADS.length} hostile messages runs, live or from the store
   expect(live.pwned).toBe(0);
   expect(dialogs).toEqual([]);
   expect(live.bad).toEqual([]);
+  expect(live.texts).toHaveLength(XSS_PAYLOADS.length + 1);
   expect(live.texts[0]).toBe('Hello there, plain words first.');
   XSS_PAYLOADS.forEach((_, i) => expect(live.texts[i + 1]).toContain(`SAFE-${i}`));
   await expect(chatScreen(page).locator('.text b').first().textContent()).resolves.toBe('there');
@@ -73,17 +97,13 @@ it(`none of ${XSS_PAYLOADS.length} hostile messages runs, live or from the store
   // Reopened: the same messages come from the store and are drawn again.
   await closeConversation(page);
   await openConversation(page, 'Mallory');
-  const older = chatScreen(page).getByRole('button', { name: /Earlier messages/ });
-  while (await older.count()) {
-    await older.click();
-    await page.waitForTimeout(100);
-  }
-  await expect.poll(() => rows(page).count()).toBe(XSS_PAYLOADS.length + 1);
+  await expect.poll(() => rows(page).last().textContent()).toContain(`END-${XSS_PAYLOADS.length - 1}`);
   await page.waitForTimeout(1500);
   const stored = await inspect(page);
   expect(stored.pwned).toBe(0);
   expect(dialogs).toEqual([]);
   expect(stored.bad).toEqual([]);
+  expect(stored.texts).toHaveLength(XSS_PAYLOADS.length + 1);
   XSS_PAYLOADS.forEach((_, i) => expect(stored.texts[i + 1]).toContain(`SAFE-${i}`));
 
   // The detector works: the same kind of payload, put into the page without the sanitizer, sets the marker.

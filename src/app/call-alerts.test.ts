@@ -490,7 +490,7 @@ describe('the notice storm: messages of conversations in the background', () => 
     const rooms = ['room-a', 'room-b', 'room-c', 'room-open'];
     for (const r of rooms) t.shell.bus.publish('socket:newUser', { channelId: 2, chat: conversation(r, `Name ${r}`) });
     // The agent is inside the fourth conversation.
-    welcome.loadChat('u-room-open', 'chat');
+    welcome.loadChat(welcome.entryFor('room-open') as ChatEntry);
     t.notices.length = 0;
 
     // What the phone shows: a notice with the id of one still shown replaces it.

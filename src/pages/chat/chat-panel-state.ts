@@ -60,6 +60,8 @@ export interface ChatPanelDeps {
   back(): void;
   /** Scrolls the message list so that its last row is fully visible. */
   scrollToBottom(): void;
+  /** The message list shows its newest message; absent: always. */
+  showsNewest?(): boolean;
   /** Converts emoticon codes of a plain text into emoji markup. */
   emoji(text: string): string;
   isEmail(text: unknown): boolean;
@@ -559,10 +561,13 @@ export class ChatPanelState {
       time: typeof m['time'] === 'string' ? m['time'] : '',
       owner: typeof m['owner'] === 'number' ? m['owner'] : Number(m['owner']),
     };
+    // A new message brings the list to its end when the agent was reading the newest ones, or wrote it;
+    // an agent reading back through the history stays where they are.
+    const follow = row.owner === 1 || (this.deps.showsNewest?.() ?? true);
     this.liveDuringLoad?.push(row);
     this.messages = [...this.messages, row];
     this.changed();
-    this.timers.after(400, () => this.scroll());
+    if (follow) this.timers.after(400, () => this.scroll());
   }
 
   private onSendState(payload: unknown): void {

@@ -4,5 +4,5 @@ import type { ChatClock } from './chat-clock';
 /** The timers of the conversation screen; the system clock unless a test gives its own. */
 export const CHAT_CLOCK = new InjectionToken<ChatClock>('timers of the conversation screen');
 
-/** How many of the newest rows the message list draws at first (the benchmark's floor draws them all). */
-export const CHAT_WINDOW = new InjectionToken<number>('rows drawn at first');
+/** True: the message list draws every row, as a list without windowing would (the benchmark's floor). */
+export const CHAT_DRAW_ALL = new InjectionToken<boolean>('the message list draws every row');

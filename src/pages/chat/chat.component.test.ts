@@ -1,17 +1,31 @@
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FakeDialogs, FakeNavigator } from '../../app/testing/fake-ui';
 import { BROWSER, DIALOGS, KEY_VALUE_STORE, NAVIGATOR, PLATFORM_NAME } from '../../app/tokens';
 import { EventBus } from '../../providers/event-bus';
 import { LiveProvider } from '../../providers/http/live-provider';
 import { ValidatorProvider } from '../../providers/validator-provider';
-import { ChatComponent, WINDOW } from './chat.component';
+import { ChatComponent, OVERSCAN } from './chat.component';
 import { ScriptsModalComponent } from './scripts-modal.component';
 import { CHAT_CLOCK } from './chat-tokens';
 import { HelperChatProvider } from '../../providers/conversations/helper-chat-provider';
 import { chatEntry, ROOM } from './testing/chat-fixture';
 import { FakeClock } from './testing/fake-clock';
+
+// The page has no layout here: the message list is given a phone's height, each row 60 px.
+const offsetHeight = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'offsetHeight');
+beforeAll(() => {
+  Object.defineProperty(HTMLElement.prototype, 'offsetHeight', {
+    configurable: true,
+    get(this: HTMLElement) {
+      return this.classList.contains('msg-list') ? 600 : this.classList.contains('msg-slot') ? 60 : 0;
+    },
+  });
+});
+afterAll(() => {
+  if (offsetHeight) Object.defineProperty(HTMLElement.prototype, 'offsetHeight', offsetHeight);
+});
 
 async function render(stored: unknown[], platform: 'android' | 'ios' = 'ios') {
   const clock = new FakeClock();
@@ -119,16 +133,22 @@ describe('conversation panel view', () => {
     ]);
   });
 
-  it('draws only the newest rows of a long history, and live messages after them', async () => {
+  it('draws only a window of rows of a long history, in order, and counts live messages in', async () => {
     const stored = Array.from({ length: 5000 }, (_, i) => ({ message: `m${i}`, time: '1:00 am', owner: i % 2 }));
     const { el, bus, fixture } = await render(stored);
-    const texts = () => [...el.querySelectorAll('[data-testid="msg-row"] .text')].map((n) => n.textContent);
-    expect(texts().length).toBe(WINDOW);
-    expect(texts().at(-1)).toBe('m4999');
+    const drawn = () =>
+      [...el.querySelectorAll<HTMLElement>('.msg-slot')].map((n) => Number(n.dataset['index'])).sort((a, b) => a - b);
+    const first = drawn();
+    // The rows around the view, never the whole history.
+    expect(first.length).toBeGreaterThan(0);
+    expect(first.length).toBeLessThanOrEqual(4 * OVERSCAN);
+    expect(first).toEqual(Array.from({ length: first.length }, (_, i) => (first[0] as number) + i));
     bus.publish('chat:newMsg', { message: { random_room: ROOM, message: 'live', time: '2:00 am', owner: 0 } });
     await fixture.whenStable();
-    expect(texts().length).toBe(WINDOW + 1);
-    expect(texts().at(-1)).toBe('live');
+    const c = fixture.componentInstance;
+    expect(c.rows().length).toBe(5001);
+    expect(c.rows().at(-1)?.message).toBe('live');
+    expect(drawn().length).toBeLessThanOrEqual(4 * OVERSCAN);
   });
 
   it.each([

@@ -1,5 +1,6 @@
 import {
   afterNextRender,
+  afterRenderEffect,
   ChangeDetectorRef,
   Component,
   computed,
@@ -12,7 +13,9 @@ import {
   type OnDestroy,
   signal,
   viewChild,
+  viewChildren,
 } from '@angular/core';
+import { defaultRangeExtractor, injectVirtualizer, type Range } from '@tanstack/angular-virtual';
 import { IonFab } from '@ionic/angular/ion-fab';
 import { IonFabButton } from '@ionic/angular/ion-fab-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -36,18 +39,20 @@ import { systemClock } from './chat-clock';
 import { chatGlyph, registerChatIcons } from './chat-icons';
 import { ChatPanelState, type SheetButton, type ShownMessage } from './chat-panel-state';
 import type { ChatMode, ScriptPick, SessionKind } from './chat-page-state';
-import { CHAT_CLOCK, CHAT_WINDOW } from './chat-tokens';
+import { CHAT_CLOCK, CHAT_DRAW_ALL } from './chat-tokens';
 import { onMessageTap } from './message-taps';
 import { TidyMarkupPipe } from './tidy-markup.pipe';
 
 const log = createLogger('ChatComponent');
 
-/** Rows drawn at first; scrolling up draws this many more each time. */
-export const WINDOW = 40;
 /** The message field's tallest height (about five lines); past it the field scrolls. */
 const MAX_FIELD_PX = 124;
-/** Distance from the top of the list, in pixels, at which older rows are drawn. */
-const OLDER_AT = 160;
+/** Height a row is taken to have until it has been drawn and measured. */
+const ROW_ESTIMATE_PX = 72;
+/** Rows drawn beyond each end of the visible part of the list. */
+export const OVERSCAN = 8;
+/** Within this distance of the end, the list counts as showing the newest message (and follows new ones). */
+const AT_END_PX = 48;
 
 const NO_STORE = {
   getMessages: () => Promise.reject(new Error('no conversation store')),
@@ -60,9 +65,10 @@ const NO_STORE = {
 /**
  * The body of the conversation screen: messages and the input bar, the
  * consultant's details, the notes, and the call controls. State and handlers
- * live in ChatPanelState; this class draws them and owns the list's scroll
- * and the windowing of long histories (only the newest rows are drawn until
- * the agent scrolls up).
+ * live in ChatPanelState; this class draws them and owns the message list:
+ * a virtual list (TanStack Virtual) that draws only the rows around the
+ * visible part, in both directions, measuring each drawn row's own height,
+ * and that follows new messages while it shows the newest one.
  */
 @Component({
   selector: 'chat-panel',
@@ -108,13 +114,27 @@ export class ChatComponent implements OnChanges, OnDestroy {
     },
     { equal: () => false },
   );
-  private readonly window = inject(CHAT_WINDOW, { optional: true }) ?? WINDOW;
-  private readonly shown = signal(this.window);
-  readonly rows = computed<readonly ShownMessage[]>(() => {
-    const all = this.vm().messages;
-    return all.length > this.shown() ? all.slice(all.length - this.shown()) : all;
+  private readonly drawAll = inject(CHAT_DRAW_ALL, { optional: true }) ?? false;
+  /** The rows of the list: the messages with an owner the list shows. */
+  readonly rows = signal<readonly ShownMessage[]>([]);
+  private readonly slots = viewChildren<ElementRef<HTMLElement>>('slot');
+  readonly virtual = injectVirtualizer<HTMLElement, HTMLElement>(() => {
+    const rows = this.rows();
+    return {
+      scrollElement: this.list(),
+      count: rows.length,
+      estimateSize: () => ROW_ESTIMATE_PX,
+      getItemKey: (i: number) => rows[i]?.seq ?? i,
+      overscan: OVERSCAN,
+      paddingStart: 12,
+      paddingEnd: 6,
+      // New rows keep the rows in view still; at the end, the list follows them.
+      anchorTo: 'end',
+      followOnAppend: true,
+      scrollEndThreshold: AT_END_PX,
+      rangeExtractor: this.drawAll ? (r: Range) => Array.from({ length: r.count }, (_, i) => i) : defaultRangeExtractor,
+    };
   });
-  readonly hiddenRows = computed(() => Math.max(0, this.vm().messages.length - this.shown()));
   /** The quality chip of this conversation's own call. */
   readonly callChip = signal<CallChip>({ kind: 'connecting' });
   /**
@@ -141,7 +161,6 @@ export class ChatComponent implements OnChanges, OnDestroy {
   });
 
   private firstSeq: number | undefined;
-  private lastLength = 0;
   private closing = false;
   readonly state: ChatPanelState;
   private readonly monitor: CallQualityMonitor;
@@ -161,6 +180,7 @@ export class ChatComponent implements OnChanges, OnDestroy {
       closeScreen: () => this.closeScreen(),
       back: () => this.back()(),
       scrollToBottom: () => this.scrollToBottom(),
+      showsNewest: () => this.showsNewest(),
       emoji: emojify,
       isEmail: (t) => validator.isEmail(t),
       readSession: () => this.kv.get(STORAGE_KEYS.sessionData),
@@ -190,6 +210,10 @@ export class ChatComponent implements OnChanges, OnDestroy {
       },
       log,
     );
+    // Each drawn row is measured, and again whenever its height changes.
+    afterRenderEffect(() => {
+      for (const slot of this.slots()) this.virtual.measureElement(slot.nativeElement);
+    });
     effect(() => {
       if (this.options() === 'call' && this.session() === 'voice') this.monitor.start();
       else {
@@ -262,40 +286,34 @@ export class ChatComponent implements OnChanges, OnDestroy {
     return typeof v === 'string' ? v : '';
   }
 
-  /** Older rows are drawn as the agent nears the top; the rows in view stay where they are. */
-  onScroll(): void {
-    const el = this.list()?.nativeElement;
-    if (!el || el.scrollTop > OLDER_AT || this.hiddenRows() === 0) return;
-    const before = el.scrollHeight;
-    this.shown.update((n) => n + this.window);
-    afterNextRender(() => (el.scrollTop += el.scrollHeight - before), { injector: this.injector });
-  }
-
-  showOlder(): void {
-    this.onScroll();
-  }
-
   private changed(): void {
     const messages = this.state.messages;
     const first = messages[0]?.seq;
-    if (first !== this.firstSeq || messages.length < this.lastLength) {
-      // A new history (or a cleared one): open at its end.
-      this.shown.set(this.window);
-      if (this.state.options === 'chat') afterNextRender(() => this.scrollToBottom(), { injector: this.injector });
-    } else if (messages.length > this.lastLength && this.lastLength > 0) {
-      // Live rows are added without dropping the ones drawn above them.
-      this.shown.update((n) => n + messages.length - this.lastLength);
+    if (messages !== this.shownMessages) {
+      this.shownMessages = messages;
+      this.rows.set(messages.filter((m) => m.owner === 0 || m.owner === 1));
+      if (first !== this.firstSeq && this.state.options === 'chat') {
+        // A new history (or a cleared one): open at its end.
+        afterNextRender(() => this.scrollToBottom(), { injector: this.injector });
+      }
     }
     this.firstSeq = first;
-    this.lastLength = messages.length;
     this.tick.update((n) => n + 1);
     // The state's fields are plain: the whole template, @if and @for blocks included, is checked again.
     this.cdr.markForCheck();
   }
 
+  private shownMessages: readonly ShownMessage[] = [];
+
   private scrollToBottom(): void {
+    const count = this.rows().length;
+    if (this.list() && count > 0) this.virtual.scrollToIndex(count - 1, { align: 'end' });
+  }
+
+  /** The list shows its newest message (or shows none): a new one keeps it at the end. */
+  private showsNewest(): boolean {
     const el = this.list()?.nativeElement;
-    if (el) el.scrollTop = el.scrollHeight - el.clientHeight;
+    return !el || el.scrollHeight - el.scrollTop - el.clientHeight <= AT_END_PX;
   }
 
   /**
