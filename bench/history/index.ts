@@ -5,6 +5,13 @@
 // newest row is drawn inside the visible part of the list; both sizes include
 // the panel's 500 ms wait for its conversation. Beside it, the floor: the same
 // screen drawing every row, as a list without windowing would. Goal: at most 2x.
+//
+// Then the agent scrolls a conversation of 20,000 messages from the newest to
+// the oldest, as a drag of the scroll bar does: 20 screens at a time, each
+// step waiting for the frame that draws it, until the oldest row is drawn at
+// the top. Goals: under 5 s of scrolling, under 3,000 elements in the page at
+// every step, and a message sent after it on the consultant's screen (a
+// second page, the room a broadcast channel between them) within 100 ms.
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -14,6 +21,32 @@ import { launchChromium, phoneContext } from '../../e2e/support/browser';
 const SIZES = [50, 5000] as const;
 const ROUNDS = 7;
 const GOAL = 2;
+const LONG = 20_000;
+const SCREENS_PER_STEP = 20;
+const GOAL_SCROLL_MS = 5000;
+const GOAL_ELEMENTS = 3000;
+const GOAL_SEND_MS = 100;
+
+// Runs in the page: from the newest to the oldest row, SCREENS_PER_STEP screens per frame.
+const SCROLL_TO_OLDEST = `async (screens) => {
+  const list = document.querySelector('page-chat:not(.ion-page-hidden) .msg-list');
+  const frame = () => new Promise((r) => requestAnimationFrame(() => r()));
+  const oldestDrawn = () => [...list.querySelectorAll('[data-testid="msg-row"]')].some((r) => r.textContent.includes('(#1)'));
+  let most = document.getElementsByTagName('*').length;
+  const steps = [];
+  const t0 = performance.now();
+  while (!(list.scrollTop === 0 && oldestDrawn())) {
+    const s0 = performance.now();
+    list.scrollTop = Math.max(0, list.scrollTop - screens * list.clientHeight);
+    await frame();
+    steps.push(performance.now() - s0);
+    most = Math.max(most, document.getElementsByTagName('*').length);
+    if (performance.now() - t0 > 120000) break;
+  }
+  await frame();
+  const top = list.querySelector('[data-testid="msg-row"]');
+  return { ms: performance.now() - t0, steps, most, reached: oldestDrawn(), firstText: top ? top.textContent : '' };
+}`;
 
 // Runs in the page (plain JavaScript: the test runner's helpers do not exist there).
 const OPEN_AND_WAIT = `async (size, n) => {
@@ -50,6 +83,8 @@ const browser = await launchChromium();
 type Variant = 'app' | 'floor';
 const times: Record<Variant, Record<number, number[]>> = { app: { 50: [], 5000: [] }, floor: { 50: [], 5000: [] } };
 const drawnRows: Record<Variant, Record<number, number>> = { app: {}, floor: {} };
+let scroll = { ms: Infinity, steps: [] as number[], most: Infinity, reached: false, firstText: '' };
+let sendMs = Infinity;
 try {
   const pages = {} as Record<Variant, Page>;
   for (const v of ['app', 'floor'] as const) {
@@ -73,6 +108,46 @@ try {
       }
     }
   }
+
+  // ---- scrolling back through a long conversation, then a send ----
+  const page = pages.app;
+  const room = await page.evaluate(`(async () => {
+    const h = window.chatHarness;
+    const room = h.room(9999);
+    await h.seed(room, ${LONG});
+    await h.open(room);
+    return room;
+  })()`);
+  await page.waitForFunction(
+    `[...document.querySelectorAll('page-chat:not(.ion-page-hidden) [data-testid="msg-row"]')].some((r) => r.textContent.includes('(#${LONG})'))`,
+    undefined,
+    { timeout: 60_000 },
+  );
+  await page.waitForTimeout(1500);
+  scroll = (await page.evaluate(`(${SCROLL_TO_OLDEST})(${SCREENS_PER_STEP})`)) as typeof scroll;
+  console.log(
+    `history: scrolled to the oldest in ${scroll.ms.toFixed(0)} ms, ${scroll.steps.length} steps, reached ${scroll.reached}`,
+  );
+  // Another page of the same browser context and origin: the screen shares the broadcast channel with the agent's.
+  const consultant = await page.context().newPage();
+  await consultant.goto(`${server.url}?consultant=1`);
+  await consultant.waitForFunction(() => 'consultantScreen' in window);
+  const text = `Sent after the scroll ${Date.now()}`;
+  await page.locator('page-chat:not(.ion-page-hidden) [data-testid="chat-input"] input').fill(text);
+  const pressedAt = (await page.evaluate(`(() => {
+    const button = document.querySelector('page-chat:not(.ion-page-hidden) button.send');
+    const at = performance.timeOrigin + performance.now();
+    button.click();
+    return at;
+  })()`)) as number;
+  const shownAt = (await consultant
+    .waitForFunction(
+      (t) => (window as unknown as { consultantScreen: { shown: Record<string, number> } }).consultantScreen.shown[t],
+      text,
+    )
+    .then((h) => h.jsonValue())) as number;
+  sendMs = shownAt - pressedAt;
+  void room;
 } finally {
   await browser.close();
   await server.close();
@@ -92,4 +167,22 @@ console.log(
   `history: 5,000 messages cost the screen ${(median(times.app[5000]) - median(times.app[50])).toFixed(0)} ms more than 50 (both include the panel's 500 ms wait for its conversation)`,
 );
 const ratio = ratioOf('app');
-console.log(`history: ${ratio.toFixed(2)}x (goal <= ${GOAL}x) ${ratio <= GOAL ? 'PASS' : 'FAIL'}`);
+const steps = scroll.steps;
+const quarter = Math.max(1, Math.floor(steps.length / 4));
+console.log(
+  `history: ${LONG.toLocaleString('en')} messages, newest to oldest ${SCREENS_PER_STEP} screens per step: ` +
+    `${(scroll.ms / 1000).toFixed(2)} s in ${steps.length} steps (a step ${median(steps.slice(0, quarter)).toFixed(0)} ms ` +
+    `in the first quarter, ${median(steps.slice(-quarter)).toFixed(0)} ms in the last), oldest reached: ${scroll.reached ? 'yes' : 'NO'}, ` +
+    `at most ${scroll.most} elements in the page`,
+);
+console.log(
+  `history: a message sent after the scroll was on the consultant's screen ${sendMs.toFixed(0)} ms after the tap`,
+);
+const pass =
+  ratio <= GOAL && scroll.reached && scroll.ms < GOAL_SCROLL_MS && scroll.most < GOAL_ELEMENTS && sendMs < GOAL_SEND_MS;
+console.log(
+  `history: ${ratio.toFixed(2)}x 5,000 vs 50, ${(scroll.ms / 1000).toFixed(2)} s to the oldest of ${LONG.toLocaleString('en')}, ` +
+    `${scroll.most} elements at most, send ${sendMs.toFixed(0)} ms ` +
+    `(goal <= ${GOAL}x, < ${GOAL_SCROLL_MS / 1000} s, < ${GOAL_ELEMENTS} elements, < ${GOAL_SEND_MS} ms) ${pass ? 'PASS' : 'FAIL'}`,
+);
+process.exit(pass ? 0 : 1);

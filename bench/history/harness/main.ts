@@ -19,7 +19,7 @@ import { IonicDialogs } from '../../../src/app/ionic-ui';
 import { DIALOGS, KEY_VALUE_STORE, NAVIGATOR, PLATFORM_NAME } from '../../../src/app/tokens';
 import type { Navigator } from '../../../src/app/ui-ports';
 import { ChatPage } from '../../../src/pages/chat/chat.page';
-import { CHAT_WINDOW } from '../../../src/pages/chat/chat-tokens';
+import { CHAT_DRAW_ALL } from '../../../src/pages/chat/chat-tokens';
 import { createIonicKeyValueStore } from '../../../src/platform/key-value-store/ionic-key-value-store';
 import type { KeyValueStore } from '../../../src/platform/key-value-store/key-value-store-port';
 import { HelperChatProvider } from '../../../src/providers/conversations/helper-chat-provider';
@@ -34,6 +34,13 @@ const params = new URLSearchParams(location.search);
 const platform = params.get('platform') === 'android' ? 'android' : 'ios';
 /** `?window=all`: every row drawn, as a list without windowing would (the benchmark's floor). */
 const drawAll = params.get('window') === 'all';
+/**
+ * `?consultant=1`: the consultant's screen. The conversation screen's room is
+ * a broadcast channel between the two pages of the browser: what the agent
+ * sends is drawn here, and comes back to the agent as the room would return it.
+ */
+const consultantScreen = params.get('consultant') === '1';
+const ROOM_CHANNEL = 'chat-harness-room';
 
 @Component({
   selector: 'harness-list',
@@ -144,6 +151,11 @@ const SAMPLE = [
 ];
 
 function api(bus: EventBus, store: KeyValueStore) {
+  const room = new BroadcastChannel(ROOM_CHANNEL);
+  bus.subscribe('chat:sendMsg', (p) => {
+    room.postMessage({ room: p.room, message: p.message });
+    bus.publish('chat:newMsg', { message: { random_room: p.room, message: p.message, time: '9:42 am', owner: 1 } });
+  });
   return {
     room: (n: number) =>
       [1, 2, 3].map((k) => `${(n * 3 + k).toString(16).padStart(8, '0')}-aaaa-4bbb-8ccc-dddddddddddd`).join(''),
@@ -173,7 +185,22 @@ function api(bus: EventBus, store: KeyValueStore) {
   };
 }
 
+/** The consultant's side of the room: each message drawn as it arrives, with the time of the frame that shows it. */
+function startConsultantScreen(): void {
+  const shown: Record<string, number> = {};
+  (window as unknown as { consultantScreen: unknown }).consultantScreen = { shown };
+  const list = document.createElement('div');
+  document.body.replaceChildren(list);
+  new BroadcastChannel(ROOM_CHANNEL).onmessage = (e: MessageEvent<{ message: string }>) => {
+    const row = document.createElement('p');
+    row.textContent = e.data.message;
+    list.append(row);
+    requestAnimationFrame(() => (shown[e.data.message] = performance.timeOrigin + performance.now()));
+  };
+}
+
 async function start(): Promise<void> {
+  if (consultantScreen) return startConsultantScreen();
   registerAppIcons();
   const store = await createIonicKeyValueStore('__harness');
   await store.set('sessionData', { id: 101, name: 'Ana Torres', email: 'agent1@tovra.test' });
@@ -183,7 +210,7 @@ async function start(): Promise<void> {
       provideIonic({ useSetInputAPI: true, mode: platform === 'android' ? 'md' : 'ios' }),
       { provide: KEY_VALUE_STORE, useValue: store },
       { provide: PLATFORM_NAME, useValue: platform },
-      ...(drawAll ? [{ provide: CHAT_WINDOW, useValue: Number.MAX_SAFE_INTEGER }] : []),
+      ...(drawAll ? [{ provide: CHAT_DRAW_ALL, useValue: true }] : []),
       { provide: EventBus, useFactory: () => new EventBus() },
       { provide: HelperChatProvider, useFactory: () => new HelperChatProvider(store) },
       {

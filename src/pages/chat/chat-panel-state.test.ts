@@ -42,7 +42,7 @@ class MemoryStore implements PanelStore {
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
-function panel(chat: ChatEntry = chatEntry(), session: 'chat' | 'voice' = 'chat') {
+function panel(chat: ChatEntry = chatEntry(), session: 'chat' | 'voice' = 'chat', showsNewest?: () => boolean) {
   const bus = new EventBus(() => undefined);
   const clock = new FakeClock();
   const dialogs = new FakeDialogs();
@@ -80,6 +80,7 @@ function panel(chat: ChatEntry = chatEntry(), session: 'chat' | 'voice' = 'chat'
     closeScreen,
     back,
     scrollToBottom: () => scrolls.push(clock.now()),
+    ...(showsNewest ? { showsNewest } : {}),
     emoji: (t) => t.replace(':)', '<span class="emoji">🙂</span>'),
     isEmail: (t) => new ValidatorProvider().isEmail(t),
     readSession: async () => AGENT,
@@ -205,6 +206,24 @@ describe('conversation panel: messages', () => {
     p.clock.advance(399);
     expect(p.scrolls.length).toBe(before);
     p.clock.advance(1);
+    expect(p.scrolls.length).toBe(before + 2);
+  });
+
+  it("while the agent reads back, a consultant's message leaves the list where it is; the agent's own brings it to the end", async () => {
+    let atEnd = false;
+    p = panel(chatEntry(), 'chat', () => atEnd);
+    await opened(p);
+    p.clock.advance(3000);
+    const before = p.scrolls.length;
+    p.bus.publish('chat:newMsg', msg('while reading back', 0));
+    p.clock.advance(500);
+    expect(p.scrolls.length).toBe(before);
+    p.bus.publish('chat:newMsg', msg('sent by the agent', 1));
+    p.clock.advance(500);
+    expect(p.scrolls.length).toBe(before + 1);
+    atEnd = true;
+    p.bus.publish('chat:newMsg', msg('at the end', 0));
+    p.clock.advance(500);
     expect(p.scrolls.length).toBe(before + 2);
   });
 
