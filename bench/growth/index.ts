@@ -26,6 +26,8 @@ const SIZES = [50, 20_000] as const;
 const RATE = 20;
 const arg = process.argv.indexOf('--seconds');
 const SECONDS = arg > 0 ? Number(process.argv[arg + 1]) : 60;
+/** `GROWTH_PROFILE=1`: a CPU profile of each phase, its top functions by self time printed. */
+const PROFILE = process.env.GROWTH_PROFILE === '1';
 const GOAL_RATIO = 1.5;
 const GOAL_BUSY = 0.25;
 type View = 'list' | 'conversation';
@@ -56,6 +58,24 @@ async function busyMs(cdp: CDPSession): Promise<number> {
 async function storedTexts(page: Page, room: string): Promise<string[]> {
   const list = (await storeContents(page))[room];
   return Array.isArray(list) ? list.map((m: { message?: unknown }) => String(m?.message)) : [];
+}
+
+interface CpuProfile {
+  nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[];
+  samples: number[];
+  timeDeltas: number[];
+}
+
+function printProfile(p: CpuProfile): void {
+  const byId = new Map(p.nodes.map((n) => [n.id, n]));
+  const self = new Map<string, number>();
+  p.samples.forEach((id, i) => {
+    const f = byId.get(id)?.callFrame;
+    const key = f ? `${f.functionName || '(anonymous)'} ${f.url.split('/').pop()}:${f.lineNumber}` : '?';
+    self.set(key, (self.get(key) ?? 0) + (p.timeDeltas[i] ?? 0) / 1000);
+  });
+  for (const [k, ms] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 25))
+    console.log(`    ${ms.toFixed(0).padStart(6)} ms  ${k}`);
 }
 
 interface Phase {
@@ -121,6 +141,10 @@ try {
         await page.waitForTimeout(3000);
       }
       const n = RATE * SECONDS;
+      if (PROFILE) {
+        await cdp.send('Profiler.enable');
+        await cdp.send('Profiler.start');
+      }
       const b0 = await busyMs(cdp);
       const w0 = performance.now();
       const start = Date.now();
@@ -136,6 +160,7 @@ try {
       await new Promise((r) => setTimeout(r, 1500));
       const wallMs = performance.now() - w0;
       const busy = (await busyMs(cdp)) - b0;
+      if (PROFILE) printProfile(((await cdp.send('Profiler.stop')) as { profile: CpuProfile }).profile);
       const stored = await until(`the ${view} messages in the store`, async () => {
         const texts = await storedTexts(page, ticket.room);
         return texts.length >= expected.length ? texts : undefined;

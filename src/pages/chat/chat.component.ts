@@ -128,10 +128,8 @@ export class ChatComponent implements OnChanges, OnDestroy {
       overscan: OVERSCAN,
       paddingStart: 12,
       paddingEnd: 6,
-      // New rows keep the rows in view still; at the end, the list follows them.
-      anchorTo: 'end',
-      followOnAppend: true,
-      scrollEndThreshold: AT_END_PX,
+      // The list's signals already bring the view up to date: no extra pass over the whole app per change.
+      useApplicationRefTick: false,
       rangeExtractor: this.drawAll ? (r: Range) => Array.from({ length: r.count }, (_, i) => i) : defaultRangeExtractor,
     };
   });
@@ -290,11 +288,17 @@ export class ChatComponent implements OnChanges, OnDestroy {
     const messages = this.state.messages;
     const first = messages[0]?.seq;
     if (messages !== this.shownMessages) {
+      // Decided before the new rows are drawn: a list that showed its newest message keeps showing it.
+      const follow = this.showsNewest();
       this.shownMessages = messages;
       this.rows.set(messages.filter((m) => m.owner === 0 || m.owner === 1));
-      if (first !== this.firstSeq && this.state.options === 'chat') {
-        // A new history (or a cleared one): open at its end.
-        afterNextRender(() => this.scrollToBottom(), { injector: this.injector });
+      if (this.state.options === 'chat') {
+        if (first !== this.firstSeq) {
+          // A new history (or a cleared one): open at its end.
+          afterNextRender(() => this.scrollToBottom(), { injector: this.injector });
+        } else if (follow) {
+          afterNextRender(() => this.toEnd(), { injector: this.injector });
+        }
       }
     }
     this.firstSeq = first;
@@ -305,9 +309,17 @@ export class ChatComponent implements OnChanges, OnDestroy {
 
   private shownMessages: readonly ShownMessage[] = [];
 
+  /** The newest row fully in view: at once when the list is near its end, else through the virtual list. */
   private scrollToBottom(): void {
     const count = this.rows().length;
-    if (this.list() && count > 0) this.virtual.scrollToIndex(count - 1, { align: 'end' });
+    if (!this.list() || count === 0) return;
+    if (this.showsNewest()) this.toEnd();
+    else this.virtual.scrollToIndex(count - 1, { align: 'end' });
+  }
+
+  private toEnd(): void {
+    const el = this.list()?.nativeElement;
+    if (el) el.scrollTop = el.scrollHeight - el.clientHeight;
   }
 
   /** The list shows its newest message (or shows none): a new one keeps it at the end. */
