@@ -324,6 +324,14 @@ describe.each(adapters)('room histories held in memory and written behind, on %s
     await expect(chats.getMessages(room)).resolves.toHaveLength(1);
   });
 
+  it("a note written after the purge removed the consultant's notes is kept (it does not join a write queued before)", async () => {
+    const { store, chats } = await setup();
+    chats.newNote(7, { channel_id: 2, message: 'before', time: 't1' });
+    void store.remove('7_notes');
+    chats.newNote(7, { channel_id: 2, message: 'after', time: 't2' });
+    await expect(chats.getNotes(7)).resolves.toEqual([{ channel_id: 2, message: 'after', time: 't2' }]);
+  });
+
   it('flush writes what is held at once and resolves once it is stored; close stops every later write', async () => {
     const { store, writes, time, chats, room } = await setup();
     chats.newMessage({ random_room: room, ...msg(0) });

@@ -106,8 +106,14 @@ export class HelperChatProvider {
     private readonly writeEveryMs = HISTORY_WRITE_MS,
   ) {
     this.stopListening = store.onRemove((key) => {
-      if (key === null) for (const room of [...this.rooms.keys()]) this.drop(room);
-      else this.drop(key);
+      // Appends made after a removal start a write of their own, behind it.
+      if (key === null) {
+        this.gathering.clear();
+        for (const room of [...this.rooms.keys()]) this.drop(room);
+      } else {
+        this.closeGathering(key);
+        this.drop(key);
+      }
     });
   }
 
