@@ -275,6 +275,18 @@ describe.each(adapters)('room histories held in memory and written behind, on %s
     expect(texts(await store.get(room))).toEqual(Array.from({ length: 2100 }, (_, i) => `m${i}`));
   });
 
+  it('a history of 20,000 is written once a second, never later', async () => {
+    const { store, writes, time, chats, room } = await setup(20_000);
+    for (let i = 0; i < 60; i++) {
+      chats.newMessage({ random_room: room, ...msg(20_000 + i) });
+      await time.advance(50);
+    }
+    // 3 s: the first message at once, then one write a second.
+    expect(writes.length).toBeLessThanOrEqual(4);
+    await time.advance(1000);
+    expect(texts(await store.get(room))).toHaveLength(20_060);
+  });
+
   it('a crash loses at most the last interval: what was appended an interval ago is stored', async () => {
     const { store, time, chats, room } = await setup(3);
     chats.newMessage({ random_room: room, ...msg(3) });

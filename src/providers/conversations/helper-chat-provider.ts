@@ -31,6 +31,14 @@ export interface StoredNote {
 
 /** How long a room's new messages wait in memory before its history is written: at most this much of the local copy is lost on a crash. */
 export const HISTORY_WRITE_MS = 500;
+/**
+ * A write copies the whole list into IndexedDB, so its cost grows with the
+ * history: a long one waits 1 ms per this many messages instead (1 s at
+ * 20,000), which keeps the writing's share of the main thread flat...
+ */
+export const MESSAGES_PER_WRITE_MS = 20;
+/** ...but never longer than this. */
+export const HISTORY_WRITE_MAX_MS = 2000;
 
 /** The timers of the store's delayed writes; tests hand in their own. */
 export interface StoreClock {
@@ -74,9 +82,10 @@ interface RoomHistory {
  *
  * A room's history is read once, when its first message of this run is
  * appended, and then held in memory: each new message is added there and the
- * whole list is written at most once every HISTORY_WRITE_MS (at once when it
- * has not been written for that long, and by `flush` when the app pauses or a
- * session ends), handed to the store without a copy. So the cost of a
+ * whole list is written at most once every HISTORY_WRITE_MS (longer for a
+ * long history, up to HISTORY_WRITE_MAX_MS; at once when it has not been
+ * written for that long, and by `flush` when the app goes to the
+ * background), handed to the store without a copy. So the cost of a
  * message no longer grows with the length of the history, and a crash loses
  * at most the last interval of the local copy. Any removal of the key or
  * clearing of the store, by this class or anyone else (the shell's purge),
@@ -325,7 +334,8 @@ export class HelperChatProvider {
   /** The next write: at once when the last one is an interval old, else when it is. */
   private schedule(room: string, h: RoomHistory): void {
     if (h.timer !== undefined || h.writing !== undefined || h.unsaved === 0) return;
-    const wait = Math.max(0, h.lastWrite + this.writeEveryMs - this.clock.now());
+    const every = Math.min(HISTORY_WRITE_MAX_MS, Math.max(this.writeEveryMs, h.list.length / MESSAGES_PER_WRITE_MS));
+    const wait = Math.max(0, h.lastWrite + every - this.clock.now());
     h.timer = this.clock.setTimeout(() => {
       h.timer = undefined;
       void this.write(room, h);
