@@ -319,7 +319,10 @@ export class ChatComponent implements OnChanges, OnDestroy {
 
   private toEnd(): void {
     const el = this.list()?.nativeElement;
-    if (el) el.scrollTop = el.scrollHeight - el.clientHeight;
+    if (!el) return;
+    const end = el.scrollHeight - el.clientHeight;
+    // Already there (the list followed the new row): no scroll, no redraw.
+    if (Math.abs(el.scrollTop - end) > 1) el.scrollTop = end;
   }
 
   /** The list shows its newest message (or shows none): a new one keeps it at the end. */
