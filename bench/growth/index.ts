@@ -48,10 +48,13 @@ async function until<T>(what: string, check: () => Promise<T | undefined>, timeo
   }
 }
 
-/** The main thread's busy time so far, in ms. */
-async function busyMs(cdp: CDPSession): Promise<number> {
+const PARTS = ['ScriptDuration', 'RecalcStyleDuration', 'LayoutDuration'] as const;
+
+/** The main thread's busy time so far, in ms, and its parts (script, style, layout). */
+async function busyMs(cdp: CDPSession): Promise<{ task: number; parts: number[] }> {
   const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
-  return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? NaN) * 1000;
+  const ms = (name: string) => (metrics.find((m) => m.name === name)?.value ?? NaN) * 1000;
+  return { task: ms('TaskDuration'), parts: PARTS.map(ms) };
 }
 
 /** The texts of the room's stored history, as the app's store holds them now. */
@@ -159,7 +162,9 @@ try {
       // The last message's delivery and its write interval, then the phase ends; the store is read after it.
       await new Promise((r) => setTimeout(r, 1500));
       const wallMs = performance.now() - w0;
-      const busy = (await busyMs(cdp)) - b0;
+      const b1 = await busyMs(cdp);
+      const busy = b1.task - b0.task;
+      const parts = b1.parts.map((v, i) => (v - (b0.parts[i] ?? 0)) / n);
       if (PROFILE) printProfile(((await cdp.send('Profiler.stop')) as { profile: CpuProfile }).profile);
       const stored = await until(`the ${view} messages in the store`, async () => {
         const texts = await storedTexts(page, ticket.room);
@@ -170,7 +175,8 @@ try {
       console.log(
         `growth: ${String(size).padStart(6)} stored, on the ${view.padEnd(12)}: ${n} messages in ${(wallMs / 1000).toFixed(1)} s, ` +
           `main thread ${((100 * busy) / wallMs).toFixed(1)} % busy, ${(busy / n).toFixed(2)} ms per message, ` +
-          `stored once and in order: ${inOrder ? 'yes' : 'NO'}`,
+          `stored once and in order: ${inOrder ? 'yes' : 'NO'} ` +
+          `(per message: script ${parts[0]?.toFixed(2)}, style ${parts[1]?.toFixed(2)}, layout ${parts[2]?.toFixed(2)} ms)`,
       );
     }
     await backToList(page);
