@@ -33,12 +33,14 @@ async function inspect(page: Page) {
     .evaluate(async (list, active) => {
       const bad = new Set<string>();
       const texts = new Map<number, string>();
+      const bold = new Set<string>();
       const frame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
       const look = () => {
         for (const slot of list.querySelectorAll<HTMLElement>('.msg-slot')) {
           const text = slot.querySelector('[data-testid="msg-row"] .text');
           if (text) texts.set(Number(slot.dataset['index']), text.textContent ?? '');
         }
+        for (const b of list.querySelectorAll('.text b')) bold.add(b.textContent ?? '');
         for (const el of list.querySelectorAll('.text *')) {
           if (el.matches(active)) bad.add(`element ${el.tagName}`);
           for (const a of el.attributes) {
@@ -60,6 +62,7 @@ async function inspect(page: Page) {
       return {
         pwned: (window as unknown as { __pwned?: number }).__pwned ?? 0,
         bad: [...bad],
+        bold: [...bold],
         texts: [...texts.entries()].sort((a, b) => a[0] - b[0]).map(([, t]) => t),
       };
     }, ACTIVE);
@@ -92,7 +95,7 @@ it(`none of ${XSS_PAYLOADS.length} hostile messages runs, live or from the store
   expect(live.texts).toHaveLength(XSS_PAYLOADS.length + 1);
   expect(live.texts[0]).toBe('Hello there, plain words first.');
   XSS_PAYLOADS.forEach((_, i) => expect(live.texts[i + 1]).toContain(`SAFE-${i}`));
-  await expect(chatScreen(page).locator('.text b').first().textContent()).resolves.toBe('there');
+  expect(live.bold).toContain('there');
 
   // Reopened: the same messages come from the store and are drawn again.
   await closeConversation(page);
