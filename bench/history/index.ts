@@ -133,7 +133,7 @@ try {
   await consultant.goto(`${server.url}?consultant=1`);
   await consultant.waitForFunction(() => 'consultantScreen' in window);
   const text = `Sent after the scroll ${Date.now()}`;
-  await page.locator('page-chat:not(.ion-page-hidden) [data-testid="chat-input"] input').fill(text);
+  await page.locator('page-chat:not(.ion-page-hidden) [data-testid="chat-input"] textarea').fill(text);
   const pressedAt = (await page.evaluate(`(() => {
     const button = document.querySelector('page-chat:not(.ion-page-hidden) button.send');
     const at = performance.timeOrigin + performance.now();
