@@ -16,7 +16,10 @@ describe('the realtime watch of the signalling channel', () => {
   let backend: SdkClient;
   let watch: RealtimeWatch;
   const reports: RealtimeReport[] = [];
+  const logs: string[] = [];
+  const reads: string[] = [];
   const last = () => reports.at(-1);
+  const appConnection = () => server.clients().find((c) => c.appId === 'app')!.id;
 
   beforeEach(async () => {
     server = await startRealtimeServer({ host: '127.0.0.1', port: 0, namespace: 'watch-test', pingIntervalMs: 60_000 });
@@ -26,14 +29,17 @@ describe('the realtime watch of the signalling channel', () => {
     reports.length = 0;
     const socket = new FirebaseSocket(app.db);
     socket.init(TOKEN);
+    logs.length = 0;
+    reads.length = 0;
     watch = watchChannel(
       app.db,
       socket.ref,
       TOKEN,
       (r) => reports.push(r),
-      () => {},
+      (l) => logs.push(l),
+      { checkEveryMs: 400, answerWithinMs: 300, forceAfterMs: 2500, onRead: (why) => reads.push(why) },
     );
-    await vi.waitFor(() => expect(last()).toEqual({ connected: true, confirmed: true, present: true }), {
+    await vi.waitFor(() => expect(last()).toEqual({ connected: true, confirmed: true, present: true, stalled: false }), {
       timeout: 5000,
     });
   });
@@ -52,7 +58,7 @@ describe('the realtime watch of the signalling channel', () => {
     const n = reports.length;
     server.drop();
     await vi.waitFor(() => expect(reports.slice(n).some((r) => !r.connected)).toBe(true), { timeout: 5000 });
-    await vi.waitFor(() => expect(last()).toEqual({ connected: true, confirmed: true, present: false }), {
+    await vi.waitFor(() => expect(last()).toEqual({ connected: true, confirmed: true, present: false, stalled: false }), {
       timeout: 5000,
     });
     // Never confirmed and present after the drop.
@@ -64,7 +70,7 @@ describe('the realtime watch of the signalling channel', () => {
     const n = reports.length;
     expect(proxy.cutClients()).toBe(1);
     await vi.waitFor(() => expect(reports.slice(n).some((r) => !r.connected)).toBe(true), { timeout: 5000 });
-    await vi.waitFor(() => expect(last()).toEqual({ connected: true, confirmed: true, present: true }), {
+    await vi.waitFor(() => expect(last()).toEqual({ connected: true, confirmed: true, present: true, stalled: false }), {
       timeout: 5000,
     });
     expect(reports.slice(n).filter((r) => r.confirmed && !r.present)).toEqual([]);
@@ -72,7 +78,7 @@ describe('the realtime watch of the signalling channel', () => {
 
     // The server now notices the old connection: its armed removal runs.
     proxy.closeServerSides();
-    await vi.waitFor(() => expect(last()).toEqual({ connected: true, confirmed: true, present: false }), {
+    await vi.waitFor(() => expect(last()).toEqual({ connected: true, confirmed: true, present: false, stalled: false }), {
       timeout: 5000,
     });
     expect(await onServer()).toBe(false);
@@ -81,7 +87,7 @@ describe('the realtime watch of the signalling channel', () => {
   it('the removal is armed again on the connection that survived a cut', async () => {
     const before = server.clients().map((c) => c.id);
     proxy.cutClients();
-    await vi.waitFor(() => expect(last()).toEqual({ connected: true, confirmed: true, present: true }), {
+    await vi.waitFor(() => expect(last()).toEqual({ connected: true, confirmed: true, present: true, stalled: false }), {
       timeout: 5000,
     });
     const fresh = () => server.clients().find((c) => c.appId === 'app' && !before.includes(c.id));
@@ -92,4 +98,44 @@ describe('the realtime watch of the signalling channel', () => {
     await vi.waitFor(async () => expect(await onServer()).toBe(false), { timeout: 5000 });
     expect(server.clients().some((c) => before.includes(c.id))).toBe(true);
   });
+
+  it('a stall shorter than the limit: reported after the answer time, then over, on the same connection with the channel kept', async () => {
+    const conn = appConnection();
+    const n = reports.length;
+    server.freeze(conn, 1500);
+    await vi.waitFor(() => expect(last()).toMatchObject({ connected: true, stalled: true }), { timeout: 2000 });
+    await vi.waitFor(() => expect(last()).toEqual({ connected: true, confirmed: true, present: true, stalled: false }), {
+      timeout: 3000,
+    });
+    expect(reports.slice(n).some((r) => !r.connected)).toBe(false);
+    expect(server.clients().map((c) => c.id)).toContain(conn);
+    expect(await onServer()).toBe(true);
+    expect(logs.filter((l) => l.includes('no answer from the server within'))).toHaveLength(1);
+    expect(logs.some((l) => l.includes('reconnecting'))).toBe(false);
+  });
+
+  it('one health read at a time: none sent while one waits for its answer, however many checks are asked for', async () => {
+    const conn = appConnection();
+    server.freeze(conn, 1500);
+    const before = reads.length;
+    await new Promise((r) => setTimeout(r, 1200));
+    watch.check('send');
+    watch.check('resume');
+    expect(reads.length - before).toBeLessThanOrEqual(1);
+    await vi.waitFor(() => expect(last()?.stalled).toBe(false), { timeout: 3000 });
+    const settled = reads.length;
+    watch.check('resume');
+    watch.check('send');
+    watch.check('resume');
+    expect(reads.length - settled).toBeLessThanOrEqual(1);
+  });
+
+  it('a stall longer than the limit: the app reconnects itself; the server then runs the armed removal', async () => {
+    server.freeze(appConnection(), 10_000);
+    await vi.waitFor(() => expect(logs.some((l) => l.includes('reconnecting'))).toBe(true), { timeout: 5000 });
+    await vi.waitFor(() => expect(last()).toEqual({ connected: true, confirmed: true, present: false, stalled: false }), {
+      timeout: 15_000,
+    });
+    expect(await onServer()).toBe(false);
+  }, 20_000);
 });
