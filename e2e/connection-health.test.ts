@@ -70,7 +70,9 @@ describe('connection health on the welcome screen', () => {
     const dropped = Date.now();
     j.sandbox.realtime.drop(appConnection(j));
     await reconnectingWithin2s(page, dropped);
-    await expect.poll(() => statusText(page), { timeout: 2000, interval: 50 }).toMatch(/^Reconnecting… next attempt in \d s/);
+    await expect
+      .poll(() => statusText(page), { timeout: 2000, interval: 50 })
+      .toMatch(/^Reconnecting… next attempt in \d s/);
     expect(await page.locator('page-welcome [data-testid="welcome-empty"]').textContent()).toContain('YOU ARE OFFLINE');
     await expectAccessible(page, 'welcome (reconnecting)');
     await expect.poll(() => healthNow(page), { timeout: 5000, interval: 50 }).toBe('online');
@@ -80,7 +82,9 @@ describe('connection health on the welcome screen', () => {
     expect(await channelExists(j, token)).toBe(false);
     expect(await channelExists(j, fresh)).toBe(true);
     expect(await healthSeen(page)).toEqual(['online', 'reconnecting', 'online']);
-    expect(await page.locator('page-welcome [data-testid="welcome-empty"]').textContent()).toContain('YOUR AVAILABLE CHANNELS');
+    expect(await page.locator('page-welcome [data-testid="welcome-empty"]').textContent()).toContain(
+      'YOUR AVAILABLE CHANNELS',
+    );
 
     const people = consultants(j);
     try {

@@ -870,7 +870,10 @@ function recoveryLine(): string {
   return (
     `recoveries: ${recoveries.length} drops, ${back.length} back online by themselves; offline median ${(q(0.5) / 1000).toFixed(2)} s, ` +
     `p95 ${(p95 / 1000).toFixed(2)} s, max ${((back.at(-1) ?? 0) / 1000).toFixed(2)} s (goal p95 < 5 s: ${back.length === recoveries.length && p95 < 5000 ? 'met' : 'NOT met'}); ` +
-    `going-online attempts per recovery: ${[...attempts].sort(([x], [y]) => x - y).map(([n, k]) => `${n}: ${k}×`).join(', ')}`
+    `going-online attempts per recovery: ${[...attempts]
+      .sort(([x], [y]) => x - y)
+      .map(([n, k]) => `${n}: ${k}×`)
+      .join(', ')}`
   );
 }
 

@@ -39,9 +39,12 @@ describe('the realtime watch of the signalling channel', () => {
       (l) => logs.push(l),
       { checkEveryMs: 400, answerWithinMs: 300, forceAfterMs: 2500, onRead: (why) => reads.push(why) },
     );
-    await vi.waitFor(() => expect(last()).toEqual({ connected: true, confirmed: true, present: true, stalled: false }), {
-      timeout: 5000,
-    });
+    await vi.waitFor(
+      () => expect(last()).toEqual({ connected: true, confirmed: true, present: true, stalled: false }),
+      {
+        timeout: 5000,
+      },
+    );
   });
 
   afterEach(async () => {
@@ -58,9 +61,12 @@ describe('the realtime watch of the signalling channel', () => {
     const n = reports.length;
     server.drop();
     await vi.waitFor(() => expect(reports.slice(n).some((r) => !r.connected)).toBe(true), { timeout: 5000 });
-    await vi.waitFor(() => expect(last()).toEqual({ connected: true, confirmed: true, present: false, stalled: false }), {
-      timeout: 5000,
-    });
+    await vi.waitFor(
+      () => expect(last()).toEqual({ connected: true, confirmed: true, present: false, stalled: false }),
+      {
+        timeout: 5000,
+      },
+    );
     // Never confirmed and present after the drop.
     expect(reports.slice(n).some((r) => r.confirmed && r.present)).toBe(false);
     expect(await onServer()).toBe(false);
@@ -70,26 +76,35 @@ describe('the realtime watch of the signalling channel', () => {
     const n = reports.length;
     expect(proxy.cutClients()).toBe(1);
     await vi.waitFor(() => expect(reports.slice(n).some((r) => !r.connected)).toBe(true), { timeout: 5000 });
-    await vi.waitFor(() => expect(last()).toEqual({ connected: true, confirmed: true, present: true, stalled: false }), {
-      timeout: 5000,
-    });
+    await vi.waitFor(
+      () => expect(last()).toEqual({ connected: true, confirmed: true, present: true, stalled: false }),
+      {
+        timeout: 5000,
+      },
+    );
     expect(reports.slice(n).filter((r) => r.confirmed && !r.present)).toEqual([]);
     expect(await onServer()).toBe(true);
 
     // The server now notices the old connection: its armed removal runs.
     proxy.closeServerSides();
-    await vi.waitFor(() => expect(last()).toEqual({ connected: true, confirmed: true, present: false, stalled: false }), {
-      timeout: 5000,
-    });
+    await vi.waitFor(
+      () => expect(last()).toEqual({ connected: true, confirmed: true, present: false, stalled: false }),
+      {
+        timeout: 5000,
+      },
+    );
     expect(await onServer()).toBe(false);
   });
 
   it('the removal is armed again on the connection that survived a cut', async () => {
     const before = server.clients().map((c) => c.id);
     proxy.cutClients();
-    await vi.waitFor(() => expect(last()).toEqual({ connected: true, confirmed: true, present: true, stalled: false }), {
-      timeout: 5000,
-    });
+    await vi.waitFor(
+      () => expect(last()).toEqual({ connected: true, confirmed: true, present: true, stalled: false }),
+      {
+        timeout: 5000,
+      },
+    );
     const fresh = () => server.clients().find((c) => c.appId === 'app' && !before.includes(c.id));
     await vi.waitFor(() => expect(fresh()?.onDisconnect).toBe(1), { timeout: 5000 });
     // The old connection is still open on the server: only the new one's removal can act.
@@ -104,9 +119,12 @@ describe('the realtime watch of the signalling channel', () => {
     const n = reports.length;
     server.freeze(conn, 1500);
     await vi.waitFor(() => expect(last()).toMatchObject({ connected: true, stalled: true }), { timeout: 2000 });
-    await vi.waitFor(() => expect(last()).toEqual({ connected: true, confirmed: true, present: true, stalled: false }), {
-      timeout: 3000,
-    });
+    await vi.waitFor(
+      () => expect(last()).toEqual({ connected: true, confirmed: true, present: true, stalled: false }),
+      {
+        timeout: 3000,
+      },
+    );
     expect(reports.slice(n).some((r) => !r.connected)).toBe(false);
     expect(server.clients().map((c) => c.id)).toContain(conn);
     expect(await onServer()).toBe(true);
@@ -133,9 +151,12 @@ describe('the realtime watch of the signalling channel', () => {
   it('a stall longer than the limit: the app reconnects itself; the server then runs the armed removal', async () => {
     server.freeze(appConnection(), 10_000);
     await vi.waitFor(() => expect(logs.some((l) => l.includes('reconnecting'))).toBe(true), { timeout: 5000 });
-    await vi.waitFor(() => expect(last()).toEqual({ connected: true, confirmed: true, present: false, stalled: false }), {
-      timeout: 15_000,
-    });
+    await vi.waitFor(
+      () => expect(last()).toEqual({ connected: true, confirmed: true, present: false, stalled: false }),
+      {
+        timeout: 15_000,
+      },
+    );
     expect(await onServer()).toBe(false);
   }, 20_000);
 });
