@@ -75,7 +75,7 @@ describe('a stalled connection and a frozen page', () => {
   }, 90_000);
 
   it('the page frozen for 60 s while the consultant sends 10 messages: on resume all 10 shown once, in order', async () => {
-    const { page, context } = await j.open();
+    const { page, context, logs } = await j.open();
     await signInToWelcome(page);
     await waitOnline(j);
     await expect.poll(() => healthNow(page), { timeout: 5000 }).toBe('online');
@@ -93,6 +93,8 @@ describe('a stalled connection and a frozen page', () => {
     }
     await cdp.send('Page.setWebLifecycleState', { state: 'active' });
 
+    // The resume asks the server at once whether it still answers.
+    await expect.poll(() => logs.some((l) => l.includes('resumed: checking the connection'))).toBe(true);
     await expect.poll(() => texts(page), { timeout: 10_000 }).toEqual(sent);
     await page.waitForTimeout(2000);
     expect(await texts(page)).toEqual(sent);

@@ -2,6 +2,7 @@ import { FakeClock } from '../chat/testing/fake-clock';
 import { backoffDelay, mayPass } from './backoff';
 import type { HealthView } from './connection-health';
 import { OFFLINE_ALERT_AFTER_MS, OfflineAlert } from './offline-alert';
+import { TICK_MS, watchForResume } from './resume-watch';
 
 describe('the backoff of the automatic attempts', () => {
   it('doubles from 1 s to the 30 s cap, spread by at most a fifth either way', () => {
@@ -84,5 +85,31 @@ describe('the offline alert', () => {
     t.alert.end();
     t.clock.advance(60_000);
     expect(t.felt).toHaveLength(3);
+  });
+});
+
+describe('the resume watch', () => {
+  it('a tick far later than asked for (the page did not run) reports the gap; punctual ticks report nothing', () => {
+    const clock = new FakeClock();
+    // The time the page sees jumps while it is frozen; its timers fire late.
+    let frozenFor = 0;
+    const seen = {
+      setTimeout: (fn: () => void, ms: number) => clock.setTimeout(fn, ms),
+      clearTimeout: (h: unknown) => clock.clearTimeout(h),
+      now: () => clock.now() + frozenFor,
+    };
+    const gaps: number[] = [];
+    const stop = watchForResume(seen, (g) => gaps.push(g));
+    clock.advance(60_000);
+    expect(gaps).toEqual([]);
+    frozenFor += 60_000;
+    clock.advance(TICK_MS);
+    expect(gaps).toEqual([60_000 + TICK_MS]);
+    clock.advance(10_000);
+    expect(gaps).toHaveLength(1);
+    stop();
+    frozenFor += 60_000;
+    clock.advance(TICK_MS);
+    expect(gaps).toHaveLength(1);
   });
 });

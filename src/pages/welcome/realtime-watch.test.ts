@@ -18,6 +18,7 @@ describe('the realtime watch of the signalling channel', () => {
   const reports: RealtimeReport[] = [];
   const logs: string[] = [];
   const reads: string[] = [];
+  const readAt: number[] = [];
   const last = () => reports.at(-1);
   const appConnection = () => server.clients().find((c) => c.appId === 'app')!.id;
 
@@ -31,13 +32,23 @@ describe('the realtime watch of the signalling channel', () => {
     socket.init(TOKEN);
     logs.length = 0;
     reads.length = 0;
+    readAt.length = 0;
     watch = watchChannel(
       app.db,
       socket.ref,
       TOKEN,
       (r) => reports.push(r),
       (l) => logs.push(l),
-      { checkEveryMs: 400, answerWithinMs: 300, forceAfterMs: 2500, onRead: (why) => reads.push(why) },
+      {
+        checkEveryMs: 400,
+        answerWithinMs: 300,
+        forceAfterMs: 2500,
+        readRefillMs: 400,
+        onRead: (why) => {
+          reads.push(why);
+          readAt.push(Date.now());
+        },
+      },
     );
     await vi.waitFor(
       () => expect(last()).toEqual({ connected: true, confirmed: true, present: true, stalled: false }),
@@ -159,4 +170,18 @@ describe('the realtime watch of the signalling channel', () => {
     );
     expect(await onServer()).toBe(false);
   }, 20_000);
+
+  it('the cost cap: messages sent every 40 ms spend the spare read, then the reads keep to one per refill', async () => {
+    const from = reads.length;
+    for (let i = 0; i < 60; i++) {
+      watch.check('send');
+      await new Promise((r) => setTimeout(r, 40));
+    }
+    const capped = readAt.slice(from).filter((_, i) => reads[from + i] !== 'reconnection');
+    expect(reads.slice(from)).toContain('send');
+    expect(capped.length).toBeGreaterThanOrEqual(3);
+    // 2.4 s at one token per 400 ms and two kept: at most 2 + 6 reads, and never n + 2 within n refills.
+    expect(capped.length).toBeLessThanOrEqual(8);
+    for (let i = 2; i < capped.length; i++) expect(capped[i] - capped[i - 2]).toBeGreaterThanOrEqual(390);
+  });
 });

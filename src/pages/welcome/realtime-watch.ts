@@ -28,8 +28,16 @@ export const ANSWER_WITHIN_MS = 5000;
  * while a shorter stall may still recover with every conversation intact.
  */
 export const FORCE_AFTER_MS = 60_000;
-/** A read after a message sent is skipped when one started this recently (the periodic one is near). */
-export const SEND_CHECK_SPACING_MS = 2000;
+/**
+ * The cost cap, a token bucket: each health read (besides the one after a
+ * reconnection) takes a token; one comes back every `READ_REFILL_MS`, and at
+ * most `READ_BURST` are kept. However often the agent sends, the reads stay
+ * at one per 10 s on average; while idle the periodic read leaves a token
+ * spare, which a message sent spends at once (and the periodic read then
+ * comes 10 s after it).
+ */
+export const READ_BURST = 2;
+export const READ_REFILL_MS = 10_000;
 
 export type CheckReason = 'reconnection' | 'periodic' | 'send' | 'resume';
 
@@ -38,6 +46,9 @@ export interface WatchOptions {
   checkEveryMs?: number;
   answerWithinMs?: number;
   forceAfterMs?: number;
+  /** The cost cap: tokens kept at most, and how often one comes back. */
+  readBurst?: number;
+  readRefillMs?: number;
   clock?: Clock & { now(): number };
   /** Closes and reopens the realtime connection (goOffline, then goOnline). */
   reconnect?: () => void;
@@ -72,7 +83,8 @@ const systemClock: Clock & { now(): number } = {
  *
  * An open connection can stall with nothing moving, which the SDK notices
  * only after its own long timeouts: while confirmed, the same read is sent
- * every 10 s (and after a message sent, and on resume), one at a time. No
+ * every 10 s (and after a message sent, and on resume), one at a time and
+ * within the cost cap. No
  * answer within 5 s reports the stall; the connection is left alone (closing
  * it would run the server's armed removal and end every conversation) until
  * the stall outlasts what the server would tolerate anyway, then it is
@@ -91,6 +103,8 @@ export function watchChannel(
   const checkEveryMs = options.checkEveryMs ?? CHECK_EVERY_MS;
   const answerWithinMs = options.answerWithinMs ?? ANSWER_WITHIN_MS;
   const forceAfterMs = options.forceAfterMs ?? FORCE_AFTER_MS;
+  const readBurst = options.readBurst ?? READ_BURST;
+  const readRefillMs = options.readRefillMs ?? READ_REFILL_MS;
   const reconnect =
     options.reconnect ??
     (() => {
@@ -108,6 +122,15 @@ export function watchChannel(
   /** The health read waiting for its answer, if any (its round and start). */
   let inFlight: { round: number; at: number } | undefined;
   let lastStart = -Infinity;
+  let tokens = readBurst;
+  let refilledAt = clock.now();
+  /** When the cap lets the next read start. */
+  const freeAt = () => {
+    const now = clock.now();
+    tokens = Math.min(readBurst, tokens + (now - refilledAt) / readRefillMs);
+    refilledAt = now;
+    return tokens >= 1 ? now : now + Math.ceil((1 - tokens) * readRefillMs);
+  };
   const emit = () => {
     if (!stopped) report({ ...state });
   };
@@ -125,17 +148,23 @@ export function watchChannel(
   const scheduleNext = () => {
     clock.clearTimeout(nextTimer);
     if (stopped || !state.confirmed) return;
-    const wait = Math.max(0, lastStart + checkEveryMs - clock.now());
+    const wait = Math.max(0, lastStart + checkEveryMs - clock.now(), freeAt() - clock.now());
     nextTimer = clock.setTimeout(() => check('periodic'), wait);
   };
 
   /** One health read while confirmed: the stall shown after 5 s, a forced reconnection after 60 s. */
   const check = (why: CheckReason) => {
     if (stopped || !state.connected || !state.confirmed || inFlight) return;
+    // A resume asks at once whatever the cap (it is rare); the others wait for it.
+    if (why !== 'resume' && freeAt() > clock.now()) {
+      if (why === 'periodic') scheduleNext();
+      return;
+    }
     clock.clearTimeout(nextTimer);
     const mine = { round, at: clock.now() };
     inFlight = mine;
     lastStart = mine.at;
+    tokens -= 1;
     options.onRead?.(why);
     stallTimer = clock.setTimeout(() => {
       if (inFlight !== mine || state.stalled) return;
@@ -220,7 +249,6 @@ export function watchChannel(
   );
   return {
     check(why) {
-      if (why === 'send' && clock.now() - lastStart < SEND_CHECK_SPACING_MS) return;
       check(why);
     },
     stop() {

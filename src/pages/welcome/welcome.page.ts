@@ -41,6 +41,7 @@ import { ConnectionHealth, type HealthView } from './connection-health';
 import { OFFLINE_SOUND, OfflineAlert } from './offline-alert';
 import { OnlineSession } from './online-session';
 import { ListMarks } from './list-marks';
+import { watchForResume } from './resume-watch';
 import { type ChatListStore, WelcomeState } from './welcome-state';
 import { agoText } from '../../providers/elapsed-text';
 import { isHTML } from '../../providers/conversations/html-text';
@@ -246,8 +247,9 @@ export class WelcomePage implements OnInit, OnDestroy {
 
   /**
    * Back from the background (the page shown again, the browser's or the
-   * app's resume): ask the server at once whether it still answers; and
-   * after each message the agent sends.
+   * app's resume, or a page that simply did not run for a while): ask the
+   * server at once whether it still answers; and after each message the
+   * agent sends.
    */
   private watchLifecycle(): void {
     const resumed = (what: string) => () => {
@@ -268,6 +270,7 @@ export class WelcomePage implements OnInit, OnDestroy {
       () => document.removeEventListener('resume', onResume),
       () => document.removeEventListener('pause', onPause),
       this.bus.subscribe('chat:sendMsg', () => this.session.checkNow('send')),
+      watchForResume(clock, (gap) => resumed(`the page did not run for ${Math.round(gap / 1000)} s`)()),
     );
   }
 
