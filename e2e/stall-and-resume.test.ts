@@ -84,17 +84,25 @@ describe('a stalled connection and a frozen page', () => {
     await openConversation(page, 'Backgrounded');
     const cdp = await context.newCDPSession(page);
 
+    // Headless Chromium keeps a "frozen" page's timers and sockets running, so the page's script is
+    // also held at the debugger: nothing of the app runs until it is made active again.
     await cdp.send('Page.setWebLifecycleState', { state: 'frozen' });
+    await cdp.send('Debugger.enable');
+    await cdp.send('Debugger.pause');
     const sent: string[] = [];
     for (let i = 1; i <= 10; i++) {
       await new Promise((r) => setTimeout(r, 6000));
       sent.push(`while frozen ${i}`);
       await c.send(`while frozen ${i}`);
     }
+    await cdp.send('Debugger.resume');
+    await cdp.send('Debugger.disable');
     await cdp.send('Page.setWebLifecycleState', { state: 'active' });
 
     // The resume asks the server at once whether it still answers.
-    await expect.poll(() => logs.some((l) => l.includes('resumed: checking the connection'))).toBe(true);
+    await expect
+      .poll(() => logs.filter((l) => l.includes('checking the connection')), { timeout: 5000 })
+      .toEqual([expect.stringMatching(/^WelcomePage - the page did not run for 6\d s: checking the connection$/)]);
     await expect.poll(() => texts(page), { timeout: 10_000 }).toEqual(sent);
     await page.waitForTimeout(2000);
     expect(await texts(page)).toEqual(sent);
