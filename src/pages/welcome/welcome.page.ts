@@ -252,8 +252,12 @@ export class WelcomePage implements OnInit, OnDestroy {
    * agent sends.
    */
   private watchLifecycle(): void {
+    // One resume may come as several signals (the event, the page shown, the late tick): one check.
+    let lastResume = -Infinity;
     const resumed = (what: string) => () => {
       this.paused = false;
+      if (Date.now() - lastResume < 2000) return;
+      lastResume = Date.now();
       log(`${what}: checking the connection`);
       this.session.checkNow('resume');
     };
