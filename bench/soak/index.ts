@@ -881,8 +881,11 @@ function healthReadsLine(): string {
   const seconds = (Date.now() - t0) / 1000;
   return `health reads: ${agents
     .map((a) => {
-      const besides = a.healthReads - a.connections;
-      return `agent ${a.id}: ${a.healthReads} on ${a.connections} connections, ${besides} besides the one after each (re)connection = ${((besides / seconds) * 10).toFixed(2)} per 10 s`;
+      // One read after each (re)connection, and one as each new channel's watch starts.
+      const channels = state.statusReports.filter((r) => Number(r.id) === a.id && r.status === 'online').length;
+      const after = a.connections + Math.max(0, channels - 1);
+      const besides = a.healthReads - after;
+      return `agent ${a.id}: ${a.healthReads} on ${a.connections} connections and ${channels} channels, ${besides} besides the ${after} after (re)connections and new channels = ${((besides / seconds) * 10).toFixed(2)} per 10 s`;
     })
     .join('; ')} (goal ≤ 1 per 10 s per agent)`;
 }

@@ -2,6 +2,7 @@ import { FakeClock } from '../chat/testing/fake-clock';
 import { backoffDelay, mayPass } from './backoff';
 import type { HealthView } from './connection-health';
 import { OFFLINE_ALERT_AFTER_MS, OfflineAlert } from './offline-alert';
+import { ReadBudget } from './realtime-watch';
 import { TICK_MS, watchForResume } from './resume-watch';
 
 describe('the backoff of the automatic attempts', () => {
@@ -111,5 +112,24 @@ describe('the resume watch', () => {
     frozenFor += 60_000;
     clock.advance(TICK_MS);
     expect(gaps).toHaveLength(1);
+  });
+});
+
+describe('the health reads budget', () => {
+  it('two reads at once, then one per 10 s however often asked; shared, so a new channel gets no fresh allowance', () => {
+    const clock = new FakeClock();
+    const budget = new ReadBudget(clock);
+    const t0 = clock.now();
+    budget.take();
+    budget.take();
+    expect(budget.freeAt() - t0).toBe(10_000);
+    clock.advance(10_000);
+    expect(budget.freeAt()).toBe(clock.now());
+    budget.take();
+    expect(budget.freeAt() - clock.now()).toBe(10_000);
+    clock.advance(60_000);
+    budget.take();
+    budget.take();
+    expect(budget.freeAt() - clock.now()).toBe(10_000); // never more than two kept
   });
 });

@@ -4,7 +4,7 @@ import { openSdkClient, type SdkClient } from '../../../sandbox/realtime/sdk-cli
 import { type RealtimeServer, startRealtimeServer } from '../../../sandbox/realtime/server';
 import { FirebaseSocket } from '../../providers/realtime/firebase-socket';
 import type { RealtimeReport } from './connection-health';
-import { watchChannel, type RealtimeWatch } from './realtime-watch';
+import { ReadBudget, watchChannel, type RealtimeWatch } from './realtime-watch';
 
 const TOKEN = '0a1b2c3d-0000-4000-8000-00000000abcd';
 const CHANNEL = `tovra/live/sockets/${TOKEN}/`;
@@ -43,7 +43,7 @@ describe('the realtime watch of the signalling channel', () => {
         checkEveryMs: 400,
         answerWithinMs: 300,
         forceAfterMs: 2500,
-        readRefillMs: 400,
+        budget: new ReadBudget({ now: () => Date.now() }, 2, 400),
         onRead: (why) => {
           reads.push(why);
           readAt.push(Date.now());

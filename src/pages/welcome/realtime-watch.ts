@@ -39,6 +39,38 @@ export const FORCE_AFTER_MS = 60_000;
 export const READ_BURST = 2;
 export const READ_REFILL_MS = 10_000;
 
+/**
+ * The token bucket of the capped health reads. One per agent session, shared
+ * by the watches of its successive channels, so that going online again does
+ * not hand out a fresh allowance.
+ */
+export class ReadBudget {
+  private tokens: number;
+  private refilledAt: number;
+
+  constructor(
+    private readonly clock: { now(): number },
+    private readonly burst = READ_BURST,
+    private readonly refillMs = READ_REFILL_MS,
+  ) {
+    this.tokens = burst;
+    this.refilledAt = clock.now();
+  }
+
+  /** When the next capped read may start. */
+  freeAt(): number {
+    const now = this.clock.now();
+    this.tokens = Math.min(this.burst, this.tokens + (now - this.refilledAt) / this.refillMs);
+    this.refilledAt = now;
+    return this.tokens >= 1 ? now : now + Math.ceil((1 - this.tokens) * this.refillMs);
+  }
+
+  take(): void {
+    this.freeAt();
+    this.tokens -= 1;
+  }
+}
+
 export type CheckReason = 'reconnection' | 'periodic' | 'send' | 'resume';
 
 export interface WatchOptions {
@@ -46,9 +78,8 @@ export interface WatchOptions {
   checkEveryMs?: number;
   answerWithinMs?: number;
   forceAfterMs?: number;
-  /** The cost cap: tokens kept at most, and how often one comes back. */
-  readBurst?: number;
-  readRefillMs?: number;
+  /** The cost cap shared with the session's other watches (a bucket of its own when absent). */
+  budget?: ReadBudget;
   clock?: Clock & { now(): number };
   /** Closes and reopens the realtime connection (goOffline, then goOnline). */
   reconnect?: () => void;
@@ -103,8 +134,6 @@ export function watchChannel(
   const checkEveryMs = options.checkEveryMs ?? CHECK_EVERY_MS;
   const answerWithinMs = options.answerWithinMs ?? ANSWER_WITHIN_MS;
   const forceAfterMs = options.forceAfterMs ?? FORCE_AFTER_MS;
-  const readBurst = options.readBurst ?? READ_BURST;
-  const readRefillMs = options.readRefillMs ?? READ_REFILL_MS;
   const reconnect =
     options.reconnect ??
     (() => {
@@ -122,15 +151,8 @@ export function watchChannel(
   /** The health read waiting for its answer, if any (its round and start). */
   let inFlight: { round: number; at: number } | undefined;
   let lastStart = -Infinity;
-  let tokens = readBurst;
-  let refilledAt = clock.now();
-  /** When the cap lets the next read start. */
-  const freeAt = () => {
-    const now = clock.now();
-    tokens = Math.min(readBurst, tokens + (now - refilledAt) / readRefillMs);
-    refilledAt = now;
-    return tokens >= 1 ? now : now + Math.ceil((1 - tokens) * readRefillMs);
-  };
+  const budget = options.budget ?? new ReadBudget(clock);
+  const freeAt = () => budget.freeAt();
   const emit = () => {
     if (!stopped) report({ ...state });
   };
@@ -164,7 +186,7 @@ export function watchChannel(
     const mine = { round, at: clock.now() };
     inFlight = mine;
     lastStart = mine.at;
-    tokens -= 1;
+    budget.take();
     options.onRead?.(why);
     stallTimer = clock.setTimeout(() => {
       if (inFlight !== mine || state.stalled) return;

@@ -41,6 +41,7 @@ import { ConnectionHealth, type HealthView } from './connection-health';
 import { OFFLINE_SOUND, OfflineAlert } from './offline-alert';
 import { OnlineSession } from './online-session';
 import { ListMarks } from './list-marks';
+import type { ReadBudget } from './realtime-watch';
 import { watchForResume } from './resume-watch';
 import { type ChatListStore, WelcomeState } from './welcome-state';
 import { agoText } from '../../providers/elapsed-text';
@@ -122,6 +123,8 @@ export class WelcomePage implements OnInit, OnDestroy {
   private readonly tick = signal(Date.now());
   private ticker: ReturnType<typeof setInterval> | undefined;
   private readonly removers: (() => void)[] = [];
+  /** The health reads' cost cap, shared by the watches of this session's channels. */
+  private readBudget: ReadBudget | undefined;
   readonly lineText = computed(() => {
     const line = this.health().line;
     return line ? LINE_TEXT[line] : '';
@@ -284,7 +287,7 @@ export class WelcomePage implements OnInit, OnDestroy {
 
   /** The realtime client and the watch are loaded only now: the login screen never pays for them. */
   private async openChannel(token: string) {
-    const [db, { FirebaseSocket }, { watchChannel }] = await Promise.all([
+    const [db, { FirebaseSocket }, { watchChannel, ReadBudget }] = await Promise.all([
       this.realtimeDatabase(),
       import('../../providers/realtime/firebase-socket'),
       import('./realtime-watch'),
@@ -293,7 +296,10 @@ export class WelcomePage implements OnInit, OnDestroy {
     socket.init(token);
     return {
       socket,
-      watch: (report: Parameters<typeof watchChannel>[3]) => watchChannel(db, socket.ref, token, report, (l) => log(l)),
+      watch: (report: Parameters<typeof watchChannel>[3]) =>
+        watchChannel(db, socket.ref, token, report, (l) => log(l), {
+          budget: (this.readBudget ??= new ReadBudget(clock)),
+        }),
     };
   }
 }
