@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { expectScreen, openAgentApp, toastShown, type AgentApp } from './support/agent-app';
 import { expectAccessible } from './support/browser';
-import { consultants, row } from './support/conversations';
+import { consultants, countRequests, row } from './support/conversations';
 import { startCutProxy } from './support/cut-proxy';
 import { AGENT, type Journey, signInToWelcome, startJourney, waitOnline } from './support/journey';
 
@@ -51,11 +51,6 @@ function appConnection(j: Journey): string {
   return c[0].id;
 }
 
-async function nextToken(j: Journey, previous: string): Promise<string> {
-  await expect.poll(() => j.state.agent(AGENT.id)?.token, { timeout: 10_000 }).not.toBe(previous);
-  return waitOnline(j);
-}
-
 describe('connection health on the welcome screen', () => {
   let j: Journey;
   beforeAll(async () => {
@@ -64,7 +59,7 @@ describe('connection health on the welcome screen', () => {
   afterAll(() => j?.close());
   afterEach(() => j.closeApps());
 
-  it('a dropped connection whose channel the server removed: reconnecting within 2 s, then offline (never online), and the retry brings a fresh channel', async () => {
+  it('a dropped connection whose channel the server removed: Reconnecting within 2 s, back Online by itself within 5 s under a new token (no tap), and the next consultant is placed with the agent', async () => {
     const { page } = await j.open();
     await signInToWelcome(page);
     const token = await waitOnline(j);
@@ -75,39 +70,67 @@ describe('connection health on the welcome screen', () => {
     const dropped = Date.now();
     j.sandbox.realtime.drop(appConnection(j));
     await reconnectingWithin2s(page, dropped);
-    await expect.poll(() => healthNow(page), { timeout: 10_000 }).toBe('offline');
+    await expect
+      .poll(() => statusText(page), { timeout: 2000, interval: 50 })
+      .toMatch(/^Reconnecting… next attempt in \d s/);
+    expect(await page.locator('page-welcome [data-testid="welcome-empty"]').textContent()).toContain('YOU ARE OFFLINE');
+    await expectAccessible(page, 'welcome (reconnecting)');
+    await expect.poll(() => healthNow(page), { timeout: 5000, interval: 50 }).toBe('online');
+    expect((await healthAt(page, 'online'))! - dropped).toBeLessThan(5000);
+    const fresh = j.state.agent(AGENT.id)!.token!;
+    expect(fresh).not.toBe(token);
     expect(await channelExists(j, token)).toBe(false);
-    expect(await healthSeen(page)).toEqual(['online', 'reconnecting', 'offline']);
-    const retry = page.getByRole('button', { name: 'Retry' });
-    await expectAccessible(page, 'welcome (offline)');
-
-    await retry.click();
-    const fresh = await nextToken(j, token);
-    await expect.poll(() => healthNow(page), { timeout: 5000 }).toBe('online');
     expect(await channelExists(j, fresh)).toBe(true);
-    expect(await retry.count()).toBe(0);
+    expect(await healthSeen(page)).toEqual(['online', 'reconnecting', 'online']);
+    expect(await page.locator('page-welcome [data-testid="welcome-empty"]').textContent()).toContain(
+      'YOUR AVAILABLE CHANNELS',
+    );
+
+    const people = consultants(j);
+    try {
+      const c = await people.contact({ name: 'After the drop' });
+      await row(page, c.ticket!.room).waitFor({ state: 'visible', timeout: 10_000 });
+      expect(j.state.conversations.get(c.ticket!.consultantToken)?.agentToken).toBe(fresh);
+    } finally {
+      await people.closeAll();
+    }
   });
 
-  it('a failed online report: the toast and offline; its retry goes online', async () => {
+  it('the online report answered 503 three times: Reconnecting with the countdown, runs after about 1 s, 2 s and 4 s, then Online; one toast', async () => {
     const { page } = await j.open();
-    const reports = j.state.statusReports.length;
-    j.faults.inject('status', { count: 1, status: 500 });
+    const times = countRequests(j, 'status');
+    j.faults.inject('status', { count: 3, status: 503 });
     await signInToWelcome(page);
     expect(await toastShown(page, 'Error on changing your status')).toEqual({ duration: 3000, position: 'bottom' });
-    await expect.poll(() => healthNow(page)).toBe('offline');
-    expect(await statusText(page)).toBe('Offline: the online report failed');
-    expect(j.state.statusReports.slice(reports)).toEqual([]);
-
-    await page.getByRole('button', { name: 'Retry' }).click();
-    await expect.poll(() => j.state.statusReports.length).toBe(reports + 1);
-    const [report] = j.state.statusReports.slice(reports);
-    expect(report).toMatchObject({ id: AGENT.id, status: 'online' });
-    const token = report.token;
-    await expect.poll(() => healthNow(page), { timeout: 5000 }).toBe('online');
-    expect(await channelExists(j, token)).toBe(true);
+    await expect.poll(() => statusText(page)).toMatch(/^Reconnecting… next attempt in \d s/);
+    expect(await page.getByRole('button', { name: 'Retry' }).count()).toBe(1);
+    await expect.poll(() => healthNow(page), { timeout: 15_000 }).toBe('online');
+    expect(times).toHaveLength(4);
+    const gaps = times.slice(1).map((t, i) => t - times[i]);
+    for (const [gap, wait] of gaps.map((g, i) => [g, 1000 * 2 ** i])) {
+      expect(gap).toBeGreaterThanOrEqual(wait * 0.8);
+      expect(gap).toBeLessThan(wait * 1.2 + 1000);
+    }
+    expect(await page.locator('ion-toast').count()).toBeLessThanOrEqual(1);
+    expect(await channelExists(j, j.state.agent(AGENT.id)!.token!)).toBe(true);
   });
 
-  it('a cut the server does not see: reconnecting, online again while the channel is there (the open conversation untouched), offline once the server removes it', async () => {
+  it('the online report answered 401: Offline with the reason, nothing retried by itself; the Retry goes online', async () => {
+    const { page } = await j.open();
+    const times = countRequests(j, 'status');
+    j.faults.inject('status', { count: 1, status: 401 });
+    await signInToWelcome(page);
+    await expect.poll(() => healthNow(page)).toBe('offline');
+    expect(await statusText(page)).toBe('Offline: the contact centre refused the agent (HTTP 401)');
+    await page.waitForTimeout(4000);
+    expect(times).toHaveLength(1);
+
+    await page.getByRole('button', { name: 'Retry' }).click();
+    await expect.poll(() => healthNow(page), { timeout: 5000 }).toBe('online');
+    expect(times).toHaveLength(2);
+  });
+
+  it('a cut the server does not see: reconnecting, online again while the channel is there (the open conversation untouched), then, once the server removes the channel, back online by itself under a new token', async () => {
     const proxy = await startCutProxy(j.sandbox.realtime);
     const people = consultants(j);
     let app: AgentApp | undefined;
@@ -137,13 +160,15 @@ describe('connection health on the welcome screen', () => {
       expect(c.actions.filter((a) => a._action_ === 'commitConnect')).toHaveLength(1);
       expect(c.left).toBe(false);
 
-      // The server notices the old connection only now and runs its removal: the conversation ends with it.
+      // The server notices the old connection only now and runs its removal: the conversation ends with
+      // it, and the app goes online again by itself under a new token.
       proxy.closeServerSides();
-      await expect.poll(() => healthNow(page), { timeout: 10_000 }).toBe('offline');
-      expect(await channelExists(j, token)).toBe(false);
-      expect(await healthSeen(page)).toEqual(['online', 'reconnecting', 'online', 'offline']);
       await row(page, room).waitFor({ state: 'detached', timeout: 5000 });
       await expect.poll(() => j.state.hangouts.length, { timeout: 5000 }).toBe(hangups + 1);
+      await expect.poll(() => j.state.agent(AGENT.id)?.token, { timeout: 10_000 }).not.toBe(token);
+      await expect.poll(() => healthNow(page), { timeout: 10_000 }).toBe('online');
+      expect(await channelExists(j, token)).toBe(false);
+      expect(await healthSeen(page)).toEqual(['online', 'reconnecting', 'online', 'reconnecting', 'online']);
     } finally {
       await people.closeAll();
       await app?.close();

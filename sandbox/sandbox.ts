@@ -24,6 +24,8 @@ export interface SandboxOptions {
   livePort?: number;
   namespace?: string;
   snapshotFile?: string;
+  /** Where the backend keeps its own state across restarts (agents online, consultants in play). */
+  backendStateFile?: string;
   fixtureFile?: string;
   ringFirst?: boolean;
   ringTimeoutMs?: number;
@@ -68,6 +70,7 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
       livePort: opts.livePort ?? 0,
       clientToken,
       fixtureFile: opts.fixtureFile,
+      stateFile: opts.backendStateFile,
       ringFirst: opts.ringFirst,
       ringTimeoutMs: opts.ringTimeoutMs,
       log,

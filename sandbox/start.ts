@@ -124,6 +124,7 @@ async function main(): Promise<void> {
       adminPort: ports.TOVRA_ADMIN_PORT,
       livePort: ports.TOVRA_LIVE_PORT,
       snapshotFile: `${stateDir}/realtime.json`,
+      backendStateFile: `${stateDir}/backend.json`,
       ringFirst: process.env['TOVRA_RING_FIRST'] === '1',
       sipWebSocketServer: sipWs,
       voice: voicePort !== undefined ? { port: voicePort } : undefined,

@@ -126,7 +126,21 @@ interface Agent {
   timed: Array<[number, string]>;
   heap: number[];
   listens: number[];
+  /** Health reads the app sent on its realtime connections, and the connections it opened. */
+  healthReads: number;
+  connections: number;
 }
+
+/** One drop of an agent's connection and how the app came back from it by itself. */
+interface Recovery {
+  agent: number;
+  at: number;
+  /** How long the line was away from "Online" (undefined: not back within the limit). */
+  offlineMs?: number;
+  /** Going-online runs (online reports) the recovery took. */
+  attempts: number;
+}
+const recoveries: Recovery[] = [];
 
 interface Live {
   rec: ConversationRecord;
@@ -169,6 +183,16 @@ async function openAgent(id: number, email: string, password: string, variant: V
   });
   const timed: Array<[number, string]> = [];
   app.page.on('console', (m) => timed.push([Date.now(), m.text()]));
+  const wire = { healthReads: 0, connections: 0 };
+  // The database client's reads of the health path, counted on the wire.
+  app.page.on('websocket', (ws) => {
+    if (!ws.url().includes(`:${sandbox.realtime.port}`)) return;
+    wire.connections += 1;
+    ws.on('framesent', (f) => {
+      if (typeof f.payload === 'string' && /"a":"g"/.test(f.payload) && f.payload.includes('tovra/live/health/'))
+        wire.healthReads += 1;
+    });
+  });
   await app.page.locator('page-login:not(.ion-page-hidden)').waitFor({ state: 'visible' });
   await signIn(app.page, email, password);
   await app.page.locator('page-welcome:not(.ion-page-hidden)').waitFor({ state: 'visible', timeout: 15_000 });
@@ -185,6 +209,12 @@ async function openAgent(id: number, email: string, password: string, variant: V
     timed,
     heap: [],
     listens: [],
+    get healthReads() {
+      return wire.healthReads;
+    },
+    get connections() {
+      return wire.connections;
+    },
   };
 }
 
@@ -540,12 +570,10 @@ async function agentStep(a: Agent): Promise<void> {
     return onConversation(a, w);
   }
   if (w !== 'welcome') return;
+  // The app goes online again by itself; the harness never presses Retry. A line that stays
+  // offline (a refusal) is counted and left as it is.
   if ((await ui.health(page)) === 'offline') {
-    await sleep(500);
-    if ((await ui.health(page)) === 'offline' && (await ui.retry(page))) {
-      a.retries += 1;
-      count(a, 'retry');
-    }
+    count(a, 'offline seen');
     return;
   }
   const rooms = await ui.listed(page);
@@ -587,7 +615,7 @@ async function agentLoop(a: Agent): Promise<void> {
 
 // --- faults on a schedule -----------------------------------------------------
 const schedule: string[] = [
-  'each agent: realtime connection dropped every 20–40 s (seeded), the harness presses Retry on the offline line',
+  'each agent: realtime connection dropped every 20–40 s (seeded); the app goes online again by itself (no Retry pressed)',
   'a realtime connection frozen for 5 s every 150 s, the agents in turn',
   'every 10th hang-up report answered with code 500; every 20th commit answered success 0',
   'every configuration reply delayed 1–3 s',
@@ -604,10 +632,33 @@ async function dropLoop(a: Agent, firstMs = between(20_000, 40_000)): Promise<vo
       for (const l of lives.values())
         if (l.rec.agent === a.id && !l.rec.endedAt) ledger.end(l.rec.room, 'connection dropped');
       ledger.fault(`drop agent ${a.id}`);
+      const reports = state.statusReports.length;
+      const at = Date.now();
       sandbox.realtime.drop(conn.id);
+      await recovered(a, at, reports);
     }
     await sleep(between(20_000, 40_000));
   }
+}
+
+/** Waits for the agent's line to show "Online" again after a drop, and records how long it took. */
+async function recovered(a: Agent, at: number, reports: number): Promise<void> {
+  const rec: Recovery = { agent: a.id, at, attempts: 0 };
+  recoveries.push(rec);
+  let left = false;
+  while (Date.now() - at < 60_000) {
+    const h = await ui.health(a.page).catch(() => '');
+    if (h !== 'online') left = true;
+    else if (left || Date.now() - at > 3000) {
+      rec.offlineMs = Date.now() - at;
+      break;
+    }
+    await sleep(50);
+  }
+  rec.attempts = state.statusReports
+    .slice(reports)
+    .filter((r) => Number(r.id) === a.id && r.status === 'online').length;
+  if (rec.offlineMs === undefined) console.log(`soak: agent ${a.id} not back online within 60 s of a drop`);
 }
 
 async function freezeLoop(): Promise<void> {
@@ -764,7 +815,6 @@ faultsOn = false;
 clearInterval(progress);
 dispatcherOptions.ringFirst = false;
 await Promise.race([Promise.allSettled(consultantTasks), sleep(60_000)]);
-for (const a of agents) if ((await ui.health(a.page)) === 'offline') await ui.retry(a.page).catch(() => {});
 const settleUntil = Date.now() + 20_000;
 while (Date.now() < settleUntil) {
   let open = 0;
@@ -808,6 +858,38 @@ const kindsLine = agents
   .join('; ');
 
 // --- report ---------------------------------------------------------------------
+function recoveryLine(): string {
+  const back = recoveries
+    .map((r) => r.offlineMs)
+    .filter((ms): ms is number => ms !== undefined)
+    .sort((x, y) => x - y);
+  const q = (p: number) => (back.length ? back[Math.min(back.length - 1, Math.floor(back.length * p))]! : 0);
+  const attempts = new Map<number, number>();
+  for (const r of recoveries) attempts.set(r.attempts, (attempts.get(r.attempts) ?? 0) + 1);
+  const p95 = q(0.95);
+  return (
+    `recoveries: ${recoveries.length} drops, ${back.length} back online by themselves; offline median ${(q(0.5) / 1000).toFixed(2)} s, ` +
+    `p95 ${(p95 / 1000).toFixed(2)} s, max ${((back.at(-1) ?? 0) / 1000).toFixed(2)} s (goal p95 < 5 s: ${back.length === recoveries.length && p95 < 5000 ? 'met' : 'NOT met'}); ` +
+    `going-online attempts per recovery: ${[...attempts]
+      .sort(([x], [y]) => x - y)
+      .map(([n, k]) => `${n}: ${k}×`)
+      .join(', ')}`
+  );
+}
+
+function healthReadsLine(): string {
+  const seconds = (Date.now() - t0) / 1000;
+  return `health reads: ${agents
+    .map((a) => {
+      // One read after each (re)connection, and one as each new channel's watch starts.
+      const channels = state.statusReports.filter((r) => Number(r.id) === a.id && r.status === 'online').length;
+      const after = a.connections + Math.max(0, channels - 1);
+      const besides = a.healthReads - after;
+      return `agent ${a.id}: ${a.healthReads} on ${a.connections} connections and ${channels} channels, ${besides} besides the ${after} after (re)connections and new channels = ${((besides / seconds) * 10).toFixed(2)} per 10 s`;
+    })
+    .join('; ')} (goal ≤ 1 per 10 s per agent)`;
+}
+
 const convs = [...ledger.conversations.values()];
 const ends = new Map<string, number>();
 for (const c of convs) ends.set(c.endCause ?? 'open', (ends.get(c.endCause ?? 'open') ?? 0) + 1);
@@ -840,7 +922,13 @@ const details = [
   }`,
   `ends: ${[...ends].map(([k, n]) => `${k} ${n}`).join(', ')}`,
   `rows: ${ledger.rowEvents.filter((e) => e.op === 'add').length} listed, ${ledger.rowEvents.filter((e) => e.op === 'remove').length} removed`,
-  `drops: ${agents.map((a) => `agent ${a.id} dropped ${ledger.faults.filter((f) => f.kind === `drop agent ${a.id}`).length} times, offline shown and retried ${a.retries} times`).join('; ')}`,
+  `drops: ${agents.map((a) => `agent ${a.id} dropped ${ledger.faults.filter((f) => f.kind === `drop agent ${a.id}`).length} times, offline (refused) seen ${a.actions['offline seen'] ?? 0} times, Retry pressed never`).join('; ')}`,
+  recoveryLine(),
+  ...recoveries.map(
+    (r) =>
+      `  drop of agent ${r.agent} at ${ledger.s(r.at).toFixed(0)} s: ${r.offlineMs === undefined ? 'not back within 60 s' : `offline ${(r.offlineMs / 1000).toFixed(2)} s`}, ${r.attempts} going-online attempt(s)`,
+  ),
+  healthReadsLine(),
   `heap samples (MB): ${agents.map((a) => `agent ${a.id}: ${a.heap.map((h) => (h / 1e6).toFixed(1)).join(' ')}`).join('; ')}`,
   `heap (the goal is judged on the objects, compiled code apart): ${kindsLine}`,
   `hang-ups: ${state.hangouts.filter((h) => h.at >= t0).length} recorded for ${convs.filter((c) => c.endedAt !== undefined && c.assignedAt !== undefined).length} assigned conversations that ended;`,

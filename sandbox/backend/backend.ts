@@ -14,6 +14,7 @@ import { registerAdminApi } from './admin-api';
 import { registerLiveApi } from './live-api';
 import { registerConsoleRoutes } from './console-routes';
 import { registerControlRoutes } from './control-routes';
+import { BackendStateFile } from './state-file';
 import { LOOPBACK_ORIGIN, isForeignOrigin } from '../loopback-origin';
 import { timedServerFactory, type HttpTimeouts } from '../http-timeouts';
 
@@ -34,6 +35,8 @@ export interface BackendOptions {
   ringTimeoutMs?: number;
   /** How long both APIs wait for a request's headers and whole body (defaults in http-timeouts.ts). */
   httpTimeouts?: HttpTimeouts;
+  /** Where the backend keeps who is online and the consultants in play across restarts (none: kept in memory only). */
+  stateFile?: string;
   log?: (line: string) => void;
 }
 
@@ -75,6 +78,8 @@ export async function startBackend(opts: BackendOptions): Promise<Backend> {
     ringTimeoutMs: opts.ringTimeoutMs ?? 30_000,
     log,
   });
+  const stateFile = opts.stateFile ? new BackendStateFile(opts.stateFile, state, log) : undefined;
+  const restored = stateFile?.load() ?? [];
   const realtimeControl = async (path: string, body?: unknown): Promise<unknown> => {
     const url = `http://${opts.realtime.host}:${opts.realtime.port}/.control/${path}`;
     const res = await fetch(url, {
@@ -108,6 +113,8 @@ export async function startBackend(opts: BackendOptions): Promise<Backend> {
         return reply.code(403).send({ message: 'Requests from pages outside loopback are refused' });
       });
       installFaultHook(app, faults);
+      // What an answer acknowledges is on disk before the answer leaves.
+      if (stateFile) app.addHook('onSend', async () => stateFile.save());
     }
     registerAdminApi(admin, state, opts.clientToken, log);
 
@@ -124,6 +131,10 @@ export async function startBackend(opts: BackendOptions): Promise<Backend> {
     const adminApiBase = `${baseOf(adminAddress)}/`;
     const liveApiBase = `${baseOf(liveAddress)}/`;
     bases.live = liveApiBase;
+    stateFile?.start();
+    // Agents that were online before a restart: their channels are followed again, and waiting consultants placed.
+    for (const id of restored) dispatcher.resumeAgent(state.agents.get(id)!);
+    dispatcher.dispatch();
     log(`Backend - admin API at ${adminApiBase}, live API at ${liveApiBase}`);
 
     let closing: Promise<void> | undefined;
@@ -142,6 +153,7 @@ export async function startBackend(opts: BackendOptions): Promise<Backend> {
           dispatcher.close();
           push.close();
           for (const app of servers) await app.close();
+          stateFile?.close();
           await sdk.close();
         })();
         return closing;

@@ -39,6 +39,16 @@ export class Dispatcher {
   /** Starts following the channel of an agent who went online with `token`. */
   watchAgent(agent: AgentRecord): void {
     this.unwatchAgent(agent);
+    this.follow(agent);
+  }
+
+  /** After a restart: follows the channel of an agent who was online, keeping its conversations. */
+  resumeAgent(agent: AgentRecord): void {
+    agent.channelPresent = false;
+    this.follow(agent);
+  }
+
+  private follow(agent: AgentRecord): void {
     const token = agent.token;
     if (!token) return;
     const keys = new Set<string>();

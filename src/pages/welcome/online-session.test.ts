@@ -2,6 +2,7 @@ import { EventBus } from '../../providers/event-bus';
 import { fail, ok, type Outcome } from '../../providers/outcome';
 import type { FirebaseSocket } from '../../providers/realtime/firebase-socket';
 import { ConnectionHealth, type HealthView, type LineState, type RealtimeReport } from './connection-health';
+import { FakeClock } from '../chat/testing/fake-clock';
 import { CHANNEL_ERROR_TOAST, OnlineSession, type VoiceLineSetup } from './online-session';
 
 const CONTROLLER_TOPICS = ['socket:setHold', 'socket:endSession', 'socket:destroy'] as const;
@@ -10,8 +11,10 @@ import { WelcomeState } from './welcome-state';
 const SESSION = { id: 101, name: 'Ana Torres', email: 'agent1@tovra.test' };
 const ACCOUNT = { extension: 'agent101@sip.test', secret_sip: 's3cret' };
 
+type Reply = Outcome<Record<string, unknown>>;
+
 function setup(
-  opts: { replies?: Outcome<Record<string, unknown>>[]; stored?: Record<string, unknown>; channelFails?: boolean } = {},
+  opts: { replies?: (Reply | Promise<Reply>)[]; stored?: Record<string, unknown>; channelFails?: boolean } = {},
 ) {
   const bus = new EventBus(() => {});
   const events: string[] = [];
@@ -24,6 +27,8 @@ function setup(
   const reports: ((r: RealtimeReport) => void)[] = [];
   const sockets: { token: string; deleted: number }[] = [];
   const stored = opts.stored ?? { sessionData: SESSION, FcmToken: 'fcm-1' };
+  const clock = new FakeClock();
+  const checks: string[] = [];
   let lineListener: ((s: LineState) => void) | undefined;
   const voice: VoiceLineSetup = {
     setConfig: (cfg, out) =>
@@ -85,7 +90,10 @@ function setup(
         socket: fake,
         watch: (report) => {
           reports.push(report);
-          return { stop: () => void events.push(`watch stopped ${token}`) };
+          return {
+            stop: () => void events.push(`watch stopped ${token}`),
+            check: (why) => void checks.push(`${token} ${why}`),
+          };
         },
       };
     },
@@ -95,6 +103,9 @@ function setup(
     toast: async (m, d, p) => void events.push(`toast ${m} ${d} ${p}`),
     log: (l) => logs.push(l),
     sessionRead: () => {},
+    clock,
+    // The middle of the jitter: each wait is the plain doubled figure.
+    random: () => 0.5,
   });
   bus.subscribe('login:done', () => void events.push('login:done'));
   const realtime = (r: Partial<RealtimeReport>) =>
@@ -110,6 +121,8 @@ function setup(
     fcmCalls,
     sockets,
     realtime,
+    clock,
+    checks,
     line: () => lineListener,
   };
 }
@@ -138,26 +151,115 @@ describe('going online', () => {
     expect([t.statusCalls, t.fcmCalls, t.events]).toEqual([[], [], []]);
   });
 
-  it('a failed report shows the toast and offline; the retry goes online under a new token', async () => {
-    const t = setup({ replies: [fail('HTTP 503', 503)] });
+  it('a failed report that may pass: "Reconnecting" with the countdown, then runs under fresh tokens after 1 s, 2 s, 4 s; one toast', async () => {
+    const t = setup({ replies: [fail('HTTP 503', 503), fail('no reply (ECONNREFUSED)'), fail('HTTP 500', 500)] });
     await t.session.load();
     expect(t.events).toEqual(['toast Error on changing your status 3000 bottom']);
-    expect(t.health.view).toEqual({ state: 'offline', reason: 'status' });
-    expect(t.sockets).toEqual([]);
-
-    await t.session.retry();
-    expect(t.statusCalls.map((c) => c[2])).toEqual(['token-1', 'token-2']);
-    expect(t.events.slice(1)).toEqual(['login:done', 'setConfig agent101@sip.test true true', 'init token-2 101 true']);
+    const start = t.clock.now();
+    expect(t.health.view).toEqual({ state: 'reconnecting', reason: 'status', retryAt: start + 1000 });
+    expect(t.health.canRetry).toBe(true);
+    for (const [wait, calls] of [
+      [1000, 2],
+      [2000, 3],
+      [4000, 4],
+    ] as const) {
+      t.clock.advance(wait - 1);
+      await flush();
+      expect(t.statusCalls).toHaveLength(calls - 1);
+      t.clock.advance(1);
+      await flush();
+      expect(t.statusCalls).toHaveLength(calls);
+    }
+    expect(t.statusCalls.map((c) => c[2])).toEqual(['token-1', 'token-2', 'token-3', 'token-4']);
+    expect(t.events.filter((e) => e.startsWith('toast'))).toHaveLength(1);
+    expect(t.sockets.map((s) => s.token)).toEqual(['token-4']);
     t.realtime({});
     expect(t.health.view.state).toBe('online');
+    expect(t.clock.count).toBe(0);
   });
 
-  it('a channel that cannot be opened says so, not that the status change failed', async () => {
+  it.each([
+    [401, 'HTTP 401'],
+    [403, 'HTTP 403'],
+    [404, 'HTTP 404'],
+  ])(
+    'an online report answered %i stops: offline with its reason, nothing scheduled; the Retry goes online',
+    async (status, detail) => {
+      const t = setup({ replies: [fail(`HTTP ${status}`, status)] });
+      await t.session.load();
+      expect(t.health.view).toEqual({ state: 'offline', reason: 'refused', detail });
+      expect(t.clock.count).toBe(0);
+      t.clock.advance(120_000);
+      await flush();
+      expect(t.statusCalls).toHaveLength(1);
+      expect(t.logs.some((l) => l.includes('refused'))).toBe(true);
+
+      await t.session.retry();
+      expect(t.statusCalls.map((c) => c[2])).toEqual(['token-1', 'token-2']);
+      t.realtime({});
+      expect(t.health.view.state).toBe('online');
+    },
+  );
+
+  it('the waits double up to 30 s and start again at 1 s once the agent was online', async () => {
+    const replies = Array.from({ length: 8 }, () => fail('HTTP 502', 502));
+    const t = setup({ replies });
+    await t.session.load();
+    const waits: number[] = [];
+    for (let i = 0; i < 8; i++) {
+      const at = t.health.view.retryAt!;
+      waits.push(at - t.clock.now());
+      t.clock.advance(at - t.clock.now());
+      await flush();
+    }
+    expect(waits).toEqual([1000, 2000, 4000, 8000, 16000, 30000, 30000, 30000]);
+    t.realtime({});
+    expect(t.health.view.state).toBe('online');
+    t.realtime({ connected: true, confirmed: true, present: false });
+    expect(t.health.view.retryAt! - t.clock.now()).toBe(1000);
+  });
+
+  it("never two runs: the Retry during a pending attempt runs at once and takes the timer's place; a Retry or a due attempt during a run adds none", async () => {
+    let answer!: (r: Reply) => void;
+    const slow = new Promise<Reply>((r) => (answer = r));
+    const t = setup({ replies: [fail('HTTP 503', 503), slow] });
+    await t.session.load();
+    const running = t.session.retry(); // an attempt is pending: the Retry runs now (and waits on the slow answer)
+    await t.session.retry(); // during the run: nothing
+    expect(t.statusCalls).toHaveLength(2);
+    t.clock.advance(60_000);
+    await flush();
+    expect(t.statusCalls).toHaveLength(2);
+    answer(ok({ data: ACCOUNT }));
+    await running;
+    await flush();
+    t.realtime({});
+    expect(t.health.view.state).toBe('online');
+    expect(t.statusCalls).toHaveLength(2);
+    expect(t.clock.count).toBe(0);
+  });
+
+  it('the end of the session cancels the pending attempt', async () => {
+    const t = setup({ replies: [fail('HTTP 503', 503)] });
+    await t.session.load();
+    expect(t.clock.count).toBe(1);
+    t.session.end();
+    expect(t.clock.count).toBe(0);
+    t.clock.advance(60_000);
+    await flush();
+    expect(t.statusCalls).toHaveLength(1);
+  });
+
+  it('a channel that cannot be opened says so, not that the status change failed, and is tried again after the backoff', async () => {
     const t = setup({ channelFails: true });
     await t.session.load();
     expect(t.events).toEqual(['login:done', `toast ${CHANNEL_ERROR_TOAST.message} 3000 bottom`]);
     expect(CHANNEL_ERROR_TOAST.message).not.toBe('Error on changing your status');
-    expect(t.health.view).toEqual({ state: 'offline', reason: 'channel' });
+    expect(t.health.view).toMatchObject({ state: 'reconnecting', reason: 'channel', retryAt: t.clock.now() + 1000 });
+    t.clock.advance(1000);
+    await flush();
+    expect(t.statusCalls).toHaveLength(2);
+    expect(t.events.filter((e) => e.startsWith('toast'))).toHaveLength(1);
   });
 
   it('the retry is refused unless offline', async () => {
@@ -170,7 +272,7 @@ describe('going online', () => {
 });
 
 describe('health of the realtime channel', () => {
-  it('reconnecting while down, online again when the channel survived, offline (sticky) once it is gone', async () => {
+  it('reconnecting while down, online again when the channel survived; once it is gone never online on the old channel, a new run after 1 s', async () => {
     const t = setup();
     await t.session.load();
     t.realtime({});
@@ -182,21 +284,42 @@ describe('health of the realtime channel', () => {
     expect(t.health.view.state).toBe('online');
 
     t.realtime({ present: false }); // removed while connected
-    expect(t.health.view).toMatchObject({ state: 'offline', reason: 'channel' });
-    t.realtime({ present: true });
-    expect(t.health.view.state).toBe('offline');
+    expect(t.health.view).toMatchObject({ state: 'reconnecting', reason: 'channel', retryAt: t.clock.now() + 1000 });
+    t.realtime({ present: true }); // the old channel's report counts for nothing now
+    expect(t.health.view.state).toBe('reconnecting');
     expect(t.views.some((v, i) => i > 0 && v.state === 'online' && t.views[i - 1].reason === 'channel')).toBe(false);
+    expect(t.statusCalls).toHaveLength(1);
+    t.clock.advance(1000);
+    await flush();
+    expect(t.statusCalls.map((c) => c[2])).toEqual(['token-1', 'token-2']);
+    t.realtime({});
+    expect(t.health.view.state).toBe('online');
   });
 
-  it('a retry after the channel went: the controller removes the old channel once and is bound to the new one, the screen still ahead of it', async () => {
+  it('a stalled server: "Reconnecting" (not answering) while the channel is kept; online again when it answers', async () => {
+    const t = setup();
+    await t.session.load();
+    t.realtime({});
+    t.realtime({ stalled: true });
+    expect(t.health.view).toEqual({ state: 'reconnecting', reason: 'stalled', line: 'unregistered' });
+    expect(t.clock.count).toBe(0);
+    t.realtime({ stalled: false });
+    expect(t.health.view.state).toBe('online');
+    expect(t.statusCalls).toHaveLength(1);
+    t.session.checkNow('resume');
+    expect(t.checks).toEqual(['token-1 resume']);
+  });
+
+  it('a new run after the channel went: the controller removes the old channel once and is bound to the new one, the screen still ahead of it', async () => {
     const t = setup();
     await t.session.load();
     t.realtime({});
     t.realtime({ connected: false, confirmed: false, present: false });
     t.realtime({ connected: true, confirmed: true, present: false });
-    expect(t.health.view).toMatchObject({ state: 'offline', reason: 'channel' });
+    expect(t.health.view).toMatchObject({ state: 'reconnecting', reason: 'channel' });
 
-    await t.session.retry();
+    t.clock.advance(1000);
+    await flush();
     expect(t.sockets.map((s) => [s.token, s.deleted])).toEqual([
       ['token-1', 1],
       ['token-2', 0],

@@ -1,3 +1,4 @@
+import type { Clock } from '../../providers/agent/agent-ports';
 import type { KeyValueStore } from '../../platform/key-value-store/key-value-store-port';
 import type { EventBus } from '../../providers/event-bus';
 import { STATUS_ERROR_TOAST, STATUS_ONLINE } from '../../providers/fixed-values';
@@ -9,7 +10,8 @@ import type { FirebaseSocket } from '../../providers/realtime/firebase-socket';
 import { STORAGE_KEYS } from '../../providers/storage-keys';
 import type { AudioOutput } from '../../providers/voice/sip-stack';
 import type { SipProvider } from '../../providers/voice/sip-provider';
-import type { ConnectionHealth, RealtimeReport } from './connection-health';
+import { backoffDelay, mayPass } from './backoff';
+import type { ConnectionHealth, OfflineReason, RealtimeReport } from './connection-health';
 import type { RealtimeWatch } from './realtime-watch';
 import type { WelcomeState } from './welcome-state';
 
@@ -53,13 +55,20 @@ export interface OnlineSessionDeps<Voice extends VoiceLineSetup | undefined> {
   log: Logger;
   /** The stored session has been read (null when there is none). */
   sessionRead: (s: SessionData | null) => void;
+  /** Timers of the automatic attempts, and the time their countdown is shown against. */
+  clock: Clock & { now(): number };
+  /** Draws in [0, 1): the jitter of the backoff. */
+  random: () => number;
 }
 
 /**
  * Going online from the welcome screen: the online report under a fresh
  * agent token, then the signalling channel, the voice line's account and the
- * controller; and the retry that repeats those steps with a new token when
- * the report failed or the channel has gone.
+ * controller; and the runs that repeat those steps under a new token when
+ * the report failed for a reason that may pass or the channel has gone:
+ * by themselves after a backoff (1 s, 2 s, 4 s … 30 s, with jitter), or at
+ * once on the agent's Retry. One run at a time; a refusal by the backend
+ * stops them until the agent retries; the end of the session cancels them.
  */
 export class OnlineSession<Voice extends VoiceLineSetup | undefined> {
   /** The agent token of the current attempt: names the signalling channel. */
@@ -72,6 +81,10 @@ export class OnlineSession<Voice extends VoiceLineSetup | undefined> {
   private controllerStarted = false;
   private ended = false;
   private busy = false;
+  /** Failed runs since the agent was last online: sets the next wait. */
+  private failures = 0;
+  private retryTimer: unknown;
+  private retryPending = false;
 
   constructor(private readonly d: OnlineSessionDeps<Voice>) {
     this.token = d.newToken();
@@ -100,22 +113,71 @@ export class OnlineSession<Voice extends VoiceLineSetup | undefined> {
     await online;
   }
 
-  /** Repeats the going-online steps with a fresh token; only while offline. */
+  /** The agent's Retry: a new run at once, while offline or while an automatic one is pending. */
   async retry(): Promise<void> {
-    const { d } = this;
-    if (this.ended || this.busy || !this.sessData || !d.health.canRetry) return;
-    this.closeChannel();
-    this.token = d.newToken();
-    await this.updateOnlineStatus(this.sessData);
+    if (this.ended || this.busy || !this.sessData || !this.d.health.canRetry) return;
+    this.d.log('retry pressed');
+    await this.run();
+  }
+
+  /** Asks the watch to check at once that the server still answers (resume, a message sent). */
+  checkNow(why: 'send' | 'resume'): void {
+    this.watch?.check(why);
   }
 
   /** "socket:destroy": the screen stops watching; the controller removes the channel itself. */
   end(): void {
     this.ended = true;
+    this.cancelRetry();
     this.watch?.stop();
     this.watch = undefined;
     this.lineOff?.();
     this.lineOff = undefined;
+  }
+
+  /** Repeats the going-online steps under a fresh token; never two at once. */
+  private async run(): Promise<void> {
+    if (this.ended || this.busy || !this.sessData) return;
+    this.cancelRetry();
+    this.closeChannel();
+    this.token = this.d.newToken();
+    await this.updateOnlineStatus(this.sessData);
+  }
+
+  /** Schedules the next automatic run after the backoff; one pending at most. */
+  private scheduleRetry(reason: OfflineReason): void {
+    const { d } = this;
+    if (this.ended || this.retryPending || !this.sessData) return;
+    const wait = backoffDelay(this.failures, d.random);
+    this.failures++;
+    this.retryPending = true;
+    d.log(
+      `going online again in ${wait} ms (attempt ${this.failures}, ${reason === 'channel' ? 'the channel is gone' : 'the online report failed'})`,
+    );
+    this.retryTimer = d.clock.setTimeout(() => {
+      this.retryPending = false;
+      this.retryTimer = undefined;
+      // A run still under way (a slow online report) settles the state itself; this one waits its turn.
+      if (this.busy) this.scheduleRetry(reason);
+      else void this.run();
+    }, wait);
+    d.health.retryScheduled(d.clock.now() + wait, reason);
+  }
+
+  private cancelRetry(): void {
+    if (!this.retryPending) return;
+    this.d.clock.clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+    this.retryPending = false;
+  }
+
+  /** What the watch reports: the health line, and a new run once the channel is gone. */
+  private onReport(r: RealtimeReport): void {
+    const { d } = this;
+    d.health.realtime(r);
+    if (this.ended) return;
+    if (d.health.channelLost) this.scheduleRetry('channel');
+    else if (d.health.view.state === 'online') this.failures = 0;
   }
 
   private async updateOnlineStatus(s: SessionData): Promise<void> {
@@ -126,9 +188,16 @@ export class OnlineSession<Voice extends VoiceLineSetup | undefined> {
       const reply = await d.live.setStatus(s.id, STATUS_ONLINE, this.token);
       if (this.ended) return;
       if (!reply.ok) {
-        d.log(`going online failed: ${reply.error}`);
-        d.health.reportFailed();
-        await d.toast(STATUS_ERROR_TOAST.message, STATUS_ERROR_TOAST.duration, STATUS_ERROR_TOAST.position);
+        const first = this.failures === 0;
+        if (mayPass(reply)) {
+          d.log(`going online failed: ${reply.error}`);
+          this.scheduleRetry('status');
+        } else {
+          d.log(`going online refused: ${reply.error}; not retried until the agent asks`);
+          d.health.refused(reply.status === undefined ? 'refused' : `HTTP ${reply.status}`);
+        }
+        // One toast per recovery, not one per attempt.
+        if (first) this.toastError(STATUS_ERROR_TOAST);
         return;
       }
       this.agentData = readAgentData(reply.value);
@@ -147,8 +216,10 @@ export class OnlineSession<Voice extends VoiceLineSetup | undefined> {
       opened = await d.openChannel(this.token);
     } catch (e) {
       d.log(`could not open the signalling channel: ${describe(e)}`);
+      const first = this.failures === 0;
       d.health.channelFailed();
-      await d.toast(CHANNEL_ERROR_TOAST.message, CHANNEL_ERROR_TOAST.duration, CHANNEL_ERROR_TOAST.position);
+      this.scheduleRetry('channel');
+      if (first) this.toastError(CHANNEL_ERROR_TOAST);
       return;
     }
     if (this.ended) {
@@ -156,7 +227,7 @@ export class OnlineSession<Voice extends VoiceLineSetup | undefined> {
       return;
     }
     this.socket = opened.socket;
-    this.watch = opened.watch((r) => d.health.realtime(r));
+    this.watch = opened.watch((r) => this.onReport(r));
     const voice = d.voice;
     if (voice) {
       if (this.agentData) {
@@ -169,6 +240,12 @@ export class OnlineSession<Voice extends VoiceLineSetup | undefined> {
     }
     d.controller.init(opened.socket, s.id, voice);
     this.controllerStarted = true;
+  }
+
+  /** Shown without waiting for it: a run must not stay busy while the toast is on screen. */
+  private toastError(t: { message: string; duration: number; position: 'bottom' }): void {
+    const { d } = this;
+    d.toast(t.message, t.duration, t.position).catch((e: unknown) => d.log(`could not show the toast: ${describe(e)}`));
   }
 
   /**

@@ -40,7 +40,7 @@ describe('the realtime watch when the confirming read goes unanswered', () => {
       TOKEN,
       (r) => reports.push(r),
       (l) => logs.push(l),
-      limit,
+      { confirmTimeoutMs: limit },
     );
     await vi.waitFor(() => expect(reports.at(-1)).toMatchObject({ connected: true, present: true }), { timeout: 5000 });
     await new Promise((r) => setTimeout(r, 1000));

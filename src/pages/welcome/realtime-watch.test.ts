@@ -4,7 +4,7 @@ import { openSdkClient, type SdkClient } from '../../../sandbox/realtime/sdk-cli
 import { type RealtimeServer, startRealtimeServer } from '../../../sandbox/realtime/server';
 import { FirebaseSocket } from '../../providers/realtime/firebase-socket';
 import type { RealtimeReport } from './connection-health';
-import { watchChannel, type RealtimeWatch } from './realtime-watch';
+import { ReadBudget, watchChannel, type RealtimeWatch } from './realtime-watch';
 
 const TOKEN = '0a1b2c3d-0000-4000-8000-00000000abcd';
 const CHANNEL = `tovra/live/sockets/${TOKEN}/`;
@@ -16,7 +16,11 @@ describe('the realtime watch of the signalling channel', () => {
   let backend: SdkClient;
   let watch: RealtimeWatch;
   const reports: RealtimeReport[] = [];
+  const logs: string[] = [];
+  const reads: string[] = [];
+  const readAt: number[] = [];
   const last = () => reports.at(-1);
+  const appConnection = () => server.clients().find((c) => c.appId === 'app')!.id;
 
   beforeEach(async () => {
     server = await startRealtimeServer({ host: '127.0.0.1', port: 0, namespace: 'watch-test', pingIntervalMs: 60_000 });
@@ -26,16 +30,32 @@ describe('the realtime watch of the signalling channel', () => {
     reports.length = 0;
     const socket = new FirebaseSocket(app.db);
     socket.init(TOKEN);
+    logs.length = 0;
+    reads.length = 0;
+    readAt.length = 0;
     watch = watchChannel(
       app.db,
       socket.ref,
       TOKEN,
       (r) => reports.push(r),
-      () => {},
+      (l) => logs.push(l),
+      {
+        checkEveryMs: 400,
+        answerWithinMs: 300,
+        forceAfterMs: 2500,
+        budget: new ReadBudget({ now: () => Date.now() }, 2, 400),
+        onRead: (why) => {
+          reads.push(why);
+          readAt.push(Date.now());
+        },
+      },
     );
-    await vi.waitFor(() => expect(last()).toEqual({ connected: true, confirmed: true, present: true }), {
-      timeout: 5000,
-    });
+    await vi.waitFor(
+      () => expect(last()).toEqual({ connected: true, confirmed: true, present: true, stalled: false }),
+      {
+        timeout: 5000,
+      },
+    );
   });
 
   afterEach(async () => {
@@ -52,9 +72,12 @@ describe('the realtime watch of the signalling channel', () => {
     const n = reports.length;
     server.drop();
     await vi.waitFor(() => expect(reports.slice(n).some((r) => !r.connected)).toBe(true), { timeout: 5000 });
-    await vi.waitFor(() => expect(last()).toEqual({ connected: true, confirmed: true, present: false }), {
-      timeout: 5000,
-    });
+    await vi.waitFor(
+      () => expect(last()).toEqual({ connected: true, confirmed: true, present: false, stalled: false }),
+      {
+        timeout: 5000,
+      },
+    );
     // Never confirmed and present after the drop.
     expect(reports.slice(n).some((r) => r.confirmed && r.present)).toBe(false);
     expect(await onServer()).toBe(false);
@@ -64,26 +87,35 @@ describe('the realtime watch of the signalling channel', () => {
     const n = reports.length;
     expect(proxy.cutClients()).toBe(1);
     await vi.waitFor(() => expect(reports.slice(n).some((r) => !r.connected)).toBe(true), { timeout: 5000 });
-    await vi.waitFor(() => expect(last()).toEqual({ connected: true, confirmed: true, present: true }), {
-      timeout: 5000,
-    });
+    await vi.waitFor(
+      () => expect(last()).toEqual({ connected: true, confirmed: true, present: true, stalled: false }),
+      {
+        timeout: 5000,
+      },
+    );
     expect(reports.slice(n).filter((r) => r.confirmed && !r.present)).toEqual([]);
     expect(await onServer()).toBe(true);
 
     // The server now notices the old connection: its armed removal runs.
     proxy.closeServerSides();
-    await vi.waitFor(() => expect(last()).toEqual({ connected: true, confirmed: true, present: false }), {
-      timeout: 5000,
-    });
+    await vi.waitFor(
+      () => expect(last()).toEqual({ connected: true, confirmed: true, present: false, stalled: false }),
+      {
+        timeout: 5000,
+      },
+    );
     expect(await onServer()).toBe(false);
   });
 
   it('the removal is armed again on the connection that survived a cut', async () => {
     const before = server.clients().map((c) => c.id);
     proxy.cutClients();
-    await vi.waitFor(() => expect(last()).toEqual({ connected: true, confirmed: true, present: true }), {
-      timeout: 5000,
-    });
+    await vi.waitFor(
+      () => expect(last()).toEqual({ connected: true, confirmed: true, present: true, stalled: false }),
+      {
+        timeout: 5000,
+      },
+    );
     const fresh = () => server.clients().find((c) => c.appId === 'app' && !before.includes(c.id));
     await vi.waitFor(() => expect(fresh()?.onDisconnect).toBe(1), { timeout: 5000 });
     // The old connection is still open on the server: only the new one's removal can act.
@@ -91,5 +123,65 @@ describe('the realtime watch of the signalling channel', () => {
     await app.close();
     await vi.waitFor(async () => expect(await onServer()).toBe(false), { timeout: 5000 });
     expect(server.clients().some((c) => before.includes(c.id))).toBe(true);
+  });
+
+  it('a stall shorter than the limit: reported after the answer time, then over, on the same connection with the channel kept', async () => {
+    const conn = appConnection();
+    const n = reports.length;
+    server.freeze(conn, 1500);
+    await vi.waitFor(() => expect(last()).toMatchObject({ connected: true, stalled: true }), { timeout: 2000 });
+    await vi.waitFor(
+      () => expect(last()).toEqual({ connected: true, confirmed: true, present: true, stalled: false }),
+      {
+        timeout: 3000,
+      },
+    );
+    expect(reports.slice(n).some((r) => !r.connected)).toBe(false);
+    expect(server.clients().map((c) => c.id)).toContain(conn);
+    expect(await onServer()).toBe(true);
+    expect(logs.filter((l) => l.includes('no answer from the server within'))).toHaveLength(1);
+    expect(logs.some((l) => l.includes('reconnecting'))).toBe(false);
+  });
+
+  it('one health read at a time: none sent while one waits for its answer, however many checks are asked for', async () => {
+    const conn = appConnection();
+    server.freeze(conn, 1500);
+    const before = reads.length;
+    await new Promise((r) => setTimeout(r, 1200));
+    watch.check('send');
+    watch.check('resume');
+    expect(reads.length - before).toBeLessThanOrEqual(1);
+    await vi.waitFor(() => expect(last()?.stalled).toBe(false), { timeout: 3000 });
+    const settled = reads.length;
+    watch.check('resume');
+    watch.check('send');
+    watch.check('resume');
+    expect(reads.length - settled).toBeLessThanOrEqual(1);
+  });
+
+  it('a stall longer than the limit: the app reconnects itself; the server then runs the armed removal', async () => {
+    server.freeze(appConnection(), 10_000);
+    await vi.waitFor(() => expect(logs.some((l) => l.includes('reconnecting'))).toBe(true), { timeout: 5000 });
+    await vi.waitFor(
+      () => expect(last()).toEqual({ connected: true, confirmed: true, present: false, stalled: false }),
+      {
+        timeout: 15_000,
+      },
+    );
+    expect(await onServer()).toBe(false);
+  }, 20_000);
+
+  it('the cost cap: messages sent every 40 ms spend the spare read, then the reads keep to one per refill', async () => {
+    const from = reads.length;
+    for (let i = 0; i < 60; i++) {
+      watch.check('send');
+      await new Promise((r) => setTimeout(r, 40));
+    }
+    const capped = readAt.slice(from).filter((_, i) => reads[from + i] !== 'reconnection');
+    expect(reads.slice(from)).toContain('send');
+    expect(capped.length).toBeGreaterThanOrEqual(3);
+    // 2.4 s at one token per 400 ms and two kept: at most 2 + 6 reads, and never n + 2 within n refills.
+    expect(capped.length).toBeLessThanOrEqual(8);
+    for (let i = 2; i < capped.length; i++) expect(capped[i] - capped[i - 2]).toBeGreaterThanOrEqual(390);
   });
 });

@@ -1,18 +1,108 @@
-import { type Database, type DataSnapshot, get, onDisconnect, onValue, ref } from 'firebase/database';
+import {
+  type Database,
+  type DataSnapshot,
+  get,
+  goOffline,
+  goOnline,
+  onDisconnect,
+  onValue,
+  ref,
+} from 'firebase/database';
+import type { Clock } from '../../providers/agent/agent-ports';
 import type { RealtimeReport } from './connection-health';
 
-/** Where the confirming read goes: a path nothing listens to, so the server itself answers it. */
+/** Where the health reads go: a path nothing listens to, so the server itself answers them. */
 export const PROBE_BASE = 'tovra/live/health/';
 /** How long the confirming read may go unanswered before the channel is taken as the server sent it. */
 export const PROBE_TIMEOUT_MS = 10_000;
+/** While online, the server is asked this often whether it still answers. */
+export const CHECK_EVERY_MS = 10_000;
+/** A health read unanswered for this long shows the stall. */
+export const ANSWER_WITHIN_MS = 5000;
+/**
+ * A stall this long ends in a reconnection forced by the app. The database
+ * client sends its keepalive every 45 s, so a server must tolerate at least
+ * that much silence before it takes a connection for dead and runs its
+ * armed removals; past 60 s without an answer the server has dropped the
+ * connection or is about to, so closing it costs the agent nothing more,
+ * while a shorter stall may still recover with every conversation intact.
+ */
+export const FORCE_AFTER_MS = 60_000;
+/**
+ * The cost cap, a token bucket: each health read (besides the one after a
+ * reconnection) takes a token; one comes back every `READ_REFILL_MS`, and at
+ * most `READ_BURST` are kept. However often the agent sends, the reads stay
+ * at one per 10 s on average; while idle the periodic read leaves a token
+ * spare, which a message sent spends at once (and the periodic read then
+ * comes 10 s after it).
+ */
+export const READ_BURST = 2;
+export const READ_REFILL_MS = 10_000;
+
+/**
+ * The token bucket of the capped health reads. One per agent session, shared
+ * by the watches of its successive channels, so that going online again does
+ * not hand out a fresh allowance.
+ */
+export class ReadBudget {
+  private tokens: number;
+  private refilledAt: number;
+
+  constructor(
+    private readonly clock: { now(): number },
+    private readonly burst = READ_BURST,
+    private readonly refillMs = READ_REFILL_MS,
+  ) {
+    this.tokens = burst;
+    this.refilledAt = clock.now();
+  }
+
+  /** When the next capped read may start. */
+  freeAt(): number {
+    const now = this.clock.now();
+    this.tokens = Math.min(this.burst, this.tokens + (now - this.refilledAt) / this.refillMs);
+    this.refilledAt = now;
+    return this.tokens >= 1 ? now : now + Math.ceil((1 - this.tokens) * this.refillMs);
+  }
+
+  take(): void {
+    this.freeAt();
+    this.tokens -= 1;
+  }
+}
+
+export type CheckReason = 'reconnection' | 'periodic' | 'send' | 'resume';
+
+export interface WatchOptions {
+  confirmTimeoutMs?: number;
+  checkEveryMs?: number;
+  answerWithinMs?: number;
+  forceAfterMs?: number;
+  /** The cost cap shared with the session's other watches (a bucket of its own when absent). */
+  budget?: ReadBudget;
+  clock?: Clock & { now(): number };
+  /** Closes and reopens the realtime connection (goOffline, then goOnline). */
+  reconnect?: () => void;
+  /** Each health read as it is sent, by reason (counted by the benches). */
+  onRead?: (why: CheckReason) => void;
+}
 
 export interface RealtimeWatch {
+  /** Reads the health path now unless a read is already waiting for its answer. */
+  check(why: 'send' | 'resume'): void;
   stop(): void;
 }
 
+const systemClock: Clock & { now(): number } = {
+  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
+  clearTimeout: (h) => globalThis.clearTimeout(h as ReturnType<typeof setTimeout>),
+  now: () => Date.now(),
+};
+
 /**
- * Follows the realtime connection (`.info/connected`) and the agent's
- * announcement in its signalling channel.
+ * Follows the realtime connection (`.info/connected`), the agent's
+ * announcement in its signalling channel, and whether the server still
+ * answers.
  *
  * While the connection is down the SDK already shows the channel as removed
  * (it applies the armed removal locally), and when it comes back the server's
@@ -21,6 +111,15 @@ export interface RealtimeWatch {
  * value or refused) the channel's state is the server's. The SDK forgets the
  * armed removal once it has run locally, so when the channel survived the
  * drop the removal is armed again.
+ *
+ * An open connection can stall with nothing moving, which the SDK notices
+ * only after its own long timeouts: while confirmed, the same read is sent
+ * every 10 s (and after a message sent, and on resume), one at a time and
+ * within the cost cap. No
+ * answer within 5 s reports the stall; the connection is left alone (closing
+ * it would run the server's armed removal and end every conversation) until
+ * the stall outlasts what the server would tolerate anyway, then it is
+ * closed and reopened.
  */
 export function watchChannel(
   db: Database,
@@ -28,17 +127,94 @@ export function watchChannel(
   token: string,
   report: (r: RealtimeReport) => void,
   log: (line: string) => void,
-  probeTimeoutMs = PROBE_TIMEOUT_MS,
+  options: WatchOptions = {},
 ): RealtimeWatch {
-  const state: RealtimeReport = { connected: false, confirmed: false, present: false };
+  const clock = options.clock ?? systemClock;
+  const confirmTimeoutMs = options.confirmTimeoutMs ?? PROBE_TIMEOUT_MS;
+  const checkEveryMs = options.checkEveryMs ?? CHECK_EVERY_MS;
+  const answerWithinMs = options.answerWithinMs ?? ANSWER_WITHIN_MS;
+  const forceAfterMs = options.forceAfterMs ?? FORCE_AFTER_MS;
+  const reconnect =
+    options.reconnect ??
+    (() => {
+      goOffline(db);
+      goOnline(db);
+    });
+  const state: RealtimeReport = { connected: false, confirmed: false, present: false, stalled: false };
   let round = 0;
   let stopped = false;
   let dropped = false;
-  let probeTimer: ReturnType<typeof setTimeout> | undefined;
+  let confirmTimer: unknown;
+  let nextTimer: unknown;
+  let stallTimer: unknown;
+  let forceTimer: unknown;
+  /** The health read waiting for its answer, if any (its round and start). */
+  let inFlight: { round: number; at: number } | undefined;
+  let lastStart = -Infinity;
+  const budget = options.budget ?? new ReadBudget(clock);
+  const freeAt = () => budget.freeAt();
   const emit = () => {
     if (!stopped) report({ ...state });
   };
   const channel = ref(db, channelPath);
+  const probe = ref(db, PROBE_BASE + token);
+
+  const clearCheck = () => {
+    clock.clearTimeout(nextTimer);
+    clock.clearTimeout(stallTimer);
+    clock.clearTimeout(forceTimer);
+    nextTimer = stallTimer = forceTimer = undefined;
+    inFlight = undefined;
+  };
+
+  const scheduleNext = () => {
+    clock.clearTimeout(nextTimer);
+    if (stopped || !state.confirmed) return;
+    const wait = Math.max(0, lastStart + checkEveryMs - clock.now(), freeAt() - clock.now());
+    nextTimer = clock.setTimeout(() => check('periodic'), wait);
+  };
+
+  /** One health read while confirmed: the stall shown after 5 s, a forced reconnection after 60 s. */
+  const check = (why: CheckReason) => {
+    if (stopped || !state.connected || !state.confirmed || inFlight) return;
+    // A resume asks at once whatever the cap (it is rare); the others wait for it.
+    if (why !== 'resume' && freeAt() > clock.now()) {
+      if (why === 'periodic') scheduleNext();
+      return;
+    }
+    clock.clearTimeout(nextTimer);
+    const mine = { round, at: clock.now() };
+    inFlight = mine;
+    lastStart = mine.at;
+    budget.take();
+    options.onRead?.(why);
+    stallTimer = clock.setTimeout(() => {
+      if (inFlight !== mine || state.stalled) return;
+      log(
+        `no answer from the server within ${answerWithinMs} ms (${why} check); waiting for the connection to recover`,
+      );
+      state.stalled = true;
+      emit();
+    }, answerWithinMs);
+    forceTimer = clock.setTimeout(() => {
+      if (inFlight !== mine) return;
+      log(`no answer from the server for ${forceAfterMs} ms; reconnecting`);
+      reconnect();
+    }, forceAfterMs);
+    const answered = () => {
+      if (stopped || inFlight !== mine) return;
+      clock.clearTimeout(stallTimer);
+      clock.clearTimeout(forceTimer);
+      inFlight = undefined;
+      if (state.stalled) {
+        log(`the server answers again after ${clock.now() - mine.at} ms`);
+        state.stalled = false;
+        emit();
+      }
+      scheduleNext();
+    };
+    get(probe).then(answered, answered);
+  };
 
   const confirm = () => {
     const mine = ++round;
@@ -52,18 +228,21 @@ export function watchChannel(
       }
       dropped = false;
       emit();
+      scheduleNext();
     };
     // A database that never answers the read must not leave the line saying "Reconnecting" for good.
-    clearTimeout(probeTimer);
-    probeTimer = setTimeout(() => {
+    clock.clearTimeout(confirmTimer);
+    confirmTimer = clock.setTimeout(() => {
       log('no answer to the read after the reconnection; the channel is taken as the server sent it');
       settle();
-    }, probeTimeoutMs);
+    }, confirmTimeoutMs);
     const answered = () => {
-      clearTimeout(probeTimer);
+      clock.clearTimeout(confirmTimer);
       settle();
     };
-    get(ref(db, PROBE_BASE + token)).then(answered, answered);
+    lastStart = clock.now();
+    options.onRead?.('reconnection');
+    get(probe).then(answered, answered);
   };
 
   const offConnected = onValue(ref(db, '.info/connected'), (snap) => {
@@ -71,6 +250,8 @@ export function watchChannel(
     if (connected === state.connected) return;
     state.connected = connected;
     state.confirmed = false;
+    state.stalled = false;
+    clearCheck();
     if (connected) confirm();
     else {
       round++;
@@ -89,9 +270,13 @@ export function watchChannel(
     (e) => log(`the channel watch ended: ${e.message}`),
   );
   return {
+    check(why) {
+      check(why);
+    },
     stop() {
       stopped = true;
-      clearTimeout(probeTimer);
+      clock.clearTimeout(confirmTimer);
+      clearCheck();
       offConnected();
       offChannel();
     },

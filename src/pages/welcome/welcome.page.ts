@@ -17,7 +17,17 @@ import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { glyph } from '../../app/app-icons';
-import { DIALOGS, KEY_VALUE_STORE, NAVIGATOR, PLATFORM_NAME, REALTIME_DATABASE, SIDE_MENU } from '../../app/tokens';
+import {
+  AUDIO,
+  DIALOGS,
+  KEY_VALUE_STORE,
+  LOCAL_NOTIFICATIONS,
+  NAVIGATOR,
+  PLATFORM_NAME,
+  REALTIME_DATABASE,
+  SIDE_MENU,
+  VIBRATION,
+} from '../../app/tokens';
 import { AgentActionProvider } from '../../providers/agent/agent-action-provider';
 import { HelperChatProvider } from '../../providers/conversations/helper-chat-provider';
 import { EventBus } from '../../providers/event-bus';
@@ -28,18 +38,27 @@ import { newToken } from '../../providers/random-token';
 import type { ChatEntry } from '../../providers/records';
 import { SipProvider } from '../../providers/voice/sip-provider';
 import { ConnectionHealth, type HealthView } from './connection-health';
+import { OFFLINE_SOUND, OfflineAlert } from './offline-alert';
 import { OnlineSession } from './online-session';
 import { ListMarks } from './list-marks';
+import type { ReadBudget } from './realtime-watch';
+import { watchForResume } from './resume-watch';
 import { type ChatListStore, WelcomeState } from './welcome-state';
 import { agoText } from '../../providers/elapsed-text';
 import { isHTML } from '../../providers/conversations/html-text';
 
 const log = createLogger('WelcomePage');
 
+const clock = {
+  setTimeout: (fn: () => void, ms: number): unknown => setTimeout(fn, ms),
+  clearTimeout: (h: unknown) => clearTimeout(h as ReturnType<typeof setTimeout>),
+  now: () => Date.now(),
+};
+
 const HEALTH_TEXT: Record<HealthView['state'], string> = {
   connecting: 'Going online',
   online: 'Online',
-  reconnecting: 'Reconnecting',
+  reconnecting: 'Reconnecting…',
   offline: 'Offline',
 };
 
@@ -88,7 +107,24 @@ export class WelcomePage implements OnInit, OnDestroy {
   readonly agentName = signal('');
   private readonly version = signal(0);
   readonly health = signal<HealthView>({ state: 'connecting' });
-  readonly healthText = computed(() => HEALTH_TEXT[this.health().state]);
+  readonly healthText = computed(() => {
+    const h = this.health();
+    return h.reason === 'stalled' ? 'Reconnecting' : HEALTH_TEXT[h.state];
+  });
+  /** Whole seconds until the next automatic attempt, while one is pending. */
+  readonly countdown = computed(() => {
+    const at = this.health().retryAt;
+    if (at === undefined) return undefined;
+    return Math.max(0, Math.ceil((at - this.tick()) / 1000));
+  });
+  /** The line is not online after having been asked to: the card says so instead of listing channels. */
+  readonly away = computed(() => ['offline', 'reconnecting'].includes(this.health().state));
+  /** Moves every 250 ms while an attempt is pending, for the countdown. */
+  private readonly tick = signal(Date.now());
+  private ticker: ReturnType<typeof setInterval> | undefined;
+  private readonly removers: (() => void)[] = [];
+  /** The health reads' cost cap, shared by the watches of this session's channels. */
+  private readBudget: ReadBudget | undefined;
   readonly lineText = computed(() => {
     const line = this.health().line;
     return line ? LINE_TEXT[line] : '';
@@ -109,7 +145,17 @@ export class WelcomePage implements OnInit, OnDestroy {
     changed: () => this.version.update((v) => v + 1),
     destroyed: () => this.session.end(),
   });
-  private readonly healthModel = new ConnectionHealth((v) => this.health.set(v));
+  private readonly audio = inject(AUDIO);
+  private readonly alert = new OfflineAlert({
+    audio: this.audio,
+    vibration: inject(VIBRATION),
+    notices: inject(LOCAL_NOTIFICATIONS),
+    inBackground: () => document.visibilityState === 'hidden' || this.paused,
+    clock,
+    log,
+  });
+  private paused = false;
+  private readonly healthModel = new ConnectionHealth((v) => this.showHealth(v));
   readonly session = new OnlineSession<SipProvider | undefined>({
     store: inject(KEY_VALUE_STORE),
     live: inject(LiveProvider),
@@ -125,6 +171,8 @@ export class WelcomePage implements OnInit, OnDestroy {
     toast: (m, d, p) => this.dialogs.toast(m, d, p),
     log,
     sessionRead: (s) => this.agentName.set(s?.name ?? ''),
+    clock,
+    random: Math.random,
   });
 
   /** Hold start and last message of each row, on the shared entries. */
@@ -154,6 +202,10 @@ export class WelcomePage implements OnInit, OnDestroy {
   });
 
   ngOnInit(): void {
+    this.audio
+      .preload(OFFLINE_SOUND.id, OFFLINE_SOUND.path)
+      .catch((e: unknown) => log(`could not load the offline sound: ${errorText(e)}`));
+    this.watchLifecycle();
     void this.session.load();
   }
 
@@ -166,6 +218,9 @@ export class WelcomePage implements OnInit, OnDestroy {
     this.session.end();
     this.marks.end();
     clearInterval(this.clockTimer);
+    this.alert.end();
+    clearInterval(this.ticker);
+    this.removers.splice(0).forEach((r) => r());
   }
 
   ago(entry: ChatEntry): string {
@@ -180,13 +235,59 @@ export class WelcomePage implements OnInit, OnDestroy {
     void this.session.retry();
   }
 
+  private showHealth(v: HealthView): void {
+    this.health.set(v);
+    this.alert.view(v);
+    // The countdown ticks only while an attempt is pending.
+    if (v.retryAt !== undefined && this.ticker === undefined) {
+      this.tick.set(Date.now());
+      this.ticker = setInterval(() => this.tick.set(Date.now()), 250);
+    } else if (v.retryAt === undefined && this.ticker !== undefined) {
+      clearInterval(this.ticker);
+      this.ticker = undefined;
+    }
+  }
+
+  /**
+   * Back from the background (the page shown again, the browser's or the
+   * app's resume, or a page that simply did not run for a while): ask the
+   * server at once whether it still answers; and after each message the
+   * agent sends.
+   */
+  private watchLifecycle(): void {
+    // One resume may come as several signals (the event, the page shown, the late tick): one check.
+    let lastResume = -Infinity;
+    const resumed = (what: string) => () => {
+      this.paused = false;
+      if (Date.now() - lastResume < 2000) return;
+      lastResume = Date.now();
+      log(`${what}: checking the connection`);
+      this.session.checkNow('resume');
+    };
+    const onVisible = () => {
+      if (document.visibilityState === 'visible') resumed('page shown again')();
+    };
+    const onResume = resumed('resumed');
+    const onPause = () => (this.paused = true);
+    document.addEventListener('visibilitychange', onVisible);
+    document.addEventListener('resume', onResume);
+    document.addEventListener('pause', onPause);
+    this.removers.push(
+      () => document.removeEventListener('visibilitychange', onVisible),
+      () => document.removeEventListener('resume', onResume),
+      () => document.removeEventListener('pause', onPause),
+      this.bus.subscribe('chat:sendMsg', () => this.session.checkNow('send')),
+      watchForResume(clock, (gap) => resumed(`the page did not run for ${Math.round(gap / 1000)} s`)()),
+    );
+  }
+
   unreadText(entry: ChatEntry): string {
     return entry.readed === 1 ? '1 unread message' : `${entry.readed} unread messages`;
   }
 
   /** The realtime client and the watch are loaded only now: the login screen never pays for them. */
   private async openChannel(token: string) {
-    const [db, { FirebaseSocket }, { watchChannel }] = await Promise.all([
+    const [db, { FirebaseSocket }, { watchChannel, ReadBudget }] = await Promise.all([
       this.realtimeDatabase(),
       import('../../providers/realtime/firebase-socket'),
       import('./realtime-watch'),
@@ -195,7 +296,10 @@ export class WelcomePage implements OnInit, OnDestroy {
     socket.init(token);
     return {
       socket,
-      watch: (report: Parameters<typeof watchChannel>[3]) => watchChannel(db, socket.ref, token, report, (l) => log(l)),
+      watch: (report: Parameters<typeof watchChannel>[3]) =>
+        watchChannel(db, socket.ref, token, report, (l) => log(l), {
+          budget: (this.readBudget ??= new ReadBudget(clock)),
+        }),
     };
   }
 }
