@@ -123,5 +123,4 @@ describe('conversation panel: the message field and its sends', () => {
       expect(p.state.inMsg).toBe(shown);
     },
   );
-
 });
