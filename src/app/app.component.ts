@@ -44,11 +44,11 @@ import {
   templateUrl: './app.component.html',
 })
 export class AppComponent {
-  readonly session = signal<SessionData | null>(null);
-  readonly android = inject(PLATFORM_NAME) === 'android';
+  protected readonly session = signal<SessionData | null>(null);
+  protected readonly android = inject(PLATFORM_NAME) === 'android';
   /** Whether the side menu may open; kept even while the menu itself is not loaded yet. */
-  readonly menuEnabled = inject(MENU_ENABLED);
-  readonly state = new ShellState((s) => this.session.set(s));
+  protected readonly menuEnabled = inject(MENU_ENABLED);
+  private readonly state = new ShellState((s) => this.session.set(s));
 
   private readonly navEl = viewChild.required<IonNav, ElementRef<HTMLElement>>(IonNav, { read: ElementRef });
   private readonly menu = inject(SIDE_MENU);
@@ -114,7 +114,7 @@ export class AppComponent {
     });
   }
 
-  async menuEntry(entry: MenuEntry): Promise<void> {
+  protected async menuEntry(entry: MenuEntry): Promise<void> {
     await this.menu.close();
     if (entry === 'password') await this.end.loadPassword();
     else if (entry === 'home') await this.end.loadHome();

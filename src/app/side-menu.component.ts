@@ -25,9 +25,9 @@ export type MenuEntry = 'password' | 'home' | 'logout';
   styleUrl: './side-menu.component.scss',
 })
 export class SideMenuComponent {
-  readonly menuId = SIDE_MENU_ID;
+  protected readonly menuId = SIDE_MENU_ID;
   readonly enabled = input(false);
-  readonly glyph = glyph;
+  protected readonly glyph = glyph;
   readonly session = input<SessionData | null>(null);
   readonly android = input(false);
   readonly entry = output<MenuEntry>();

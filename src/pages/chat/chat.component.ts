@@ -86,11 +86,11 @@ export class ChatComponent implements OnChanges, OnDestroy {
   /** The screen's back action, for "CANCEL" in user mode. */
   readonly back = input<() => void>(() => undefined);
 
-  readonly glyph = glyph;
-  readonly chatGlyph = chatGlyph;
-  readonly qualityLabel = qualityLabel;
-  readonly chipText = CHIP_TEXT;
-  readonly android = inject(PLATFORM_NAME) === 'android';
+  protected readonly glyph = glyph;
+  protected readonly chatGlyph = chatGlyph;
+  protected readonly qualityLabel = qualityLabel;
+  protected readonly chipText = CHIP_TEXT;
+  protected readonly android = inject(PLATFORM_NAME) === 'android';
 
   private readonly bus = inject(EventBus);
   private readonly dialogs = inject(DIALOGS);
@@ -107,7 +107,7 @@ export class ChatComponent implements OnChanges, OnDestroy {
 
   private readonly tick = signal(0);
   /** The panel state, re-read by the template after each of its changes. */
-  readonly vm = computed(
+  protected readonly vm = computed(
     () => {
       this.tick();
       return this.state;
@@ -118,7 +118,7 @@ export class ChatComponent implements OnChanges, OnDestroy {
   /** The rows of the list: the messages with an owner the list shows. */
   readonly rows = signal<readonly ShownMessage[]>([]);
   private readonly slots = viewChildren<ElementRef<HTMLElement>>('slot');
-  readonly virtual = injectVirtualizer<HTMLElement, HTMLElement>(() => {
+  protected readonly virtual = injectVirtualizer<HTMLElement, HTMLElement>(() => {
     const rows = this.rows();
     return {
       scrollElement: this.list(),
@@ -134,7 +134,7 @@ export class ChatComponent implements OnChanges, OnDestroy {
     };
   });
   /** The quality chip of this conversation's own call. */
-  readonly callChip = signal<CallChip>({ kind: 'connecting' });
+  protected readonly callChip = signal<CallChip>({ kind: 'connecting' });
   /**
    * The call's two controls, mute then hold, drawn alike. To assistive
    * technology each is a button named for what a press does ("Mute" or
@@ -142,7 +142,7 @@ export class ChatComponent implements OnChanges, OnDestroy {
    * name that changes with the state rules out aria-pressed, which would
    * then contradict it.
    */
-  readonly callToggles = computed(() => {
+  protected readonly callToggles = computed(() => {
     const s = this.vm();
     return [
       // The microphone is drawn crossed out only while it is muted.
@@ -160,7 +160,7 @@ export class ChatComponent implements OnChanges, OnDestroy {
 
   private firstSeq: number | undefined;
   private closing = false;
-  readonly state: ChatPanelState;
+  protected readonly state: ChatPanelState;
   private readonly monitor: CallQualityMonitor;
 
   constructor() {
@@ -246,7 +246,7 @@ export class ChatComponent implements OnChanges, OnDestroy {
     void this.state.endSession();
   }
 
-  send(event?: Event): void {
+  protected send(event?: Event): void {
     event?.preventDefault();
     this.state.sendMsg();
     const field = this.field()?.nativeElement;
@@ -257,14 +257,14 @@ export class ChatComponent implements OnChanges, OnDestroy {
   }
 
   /** Enter sends; Shift+Enter (and Enter while an input method composes) makes a new line. */
-  enter(event: Event): void {
+  protected enter(event: Event): void {
     const key = event as KeyboardEvent;
     if (key.shiftKey || key.isComposing) return;
     event.preventDefault();
     this.send();
   }
 
-  typed(field: HTMLTextAreaElement): void {
+  protected typed(field: HTMLTextAreaElement): void {
     this.state.setInMsg(field.value);
     this.fit(field);
   }
@@ -275,11 +275,11 @@ export class ChatComponent implements OnChanges, OnDestroy {
     field.style.height = `${Math.min(field.scrollHeight, MAX_FIELD_PX)}px`;
   }
 
-  onTap(event: Event): void {
+  protected onTap(event: Event): void {
     onMessageTap(event, { browser: this.browser, log });
   }
 
-  value(event: Event): string {
+  protected value(event: Event): string {
     const v = (event as CustomEvent<{ value?: string | null }>).detail?.value;
     return typeof v === 'string' ? v : '';
   }

@@ -58,8 +58,8 @@ export class ChatPage implements OnInit, OnDestroy {
   readonly session = input<SessionKind | string>('chat');
   readonly start = input<boolean | string>(false);
 
-  readonly glyph = glyph;
-  readonly android = inject(PLATFORM_NAME) === 'android';
+  protected readonly glyph = glyph;
+  protected readonly android = inject(PLATFORM_NAME) === 'android';
   private readonly bus = inject(EventBus);
   private readonly nav = inject(NAVIGATOR);
   private readonly dialogs = inject(DIALOGS);
@@ -69,7 +69,7 @@ export class ChatPage implements OnInit, OnDestroy {
   private readonly tick = signal(0);
   private page: ChatPageState | undefined;
   /** The screen state, re-read by the template after each of its changes. */
-  readonly vm = computed(
+  protected readonly vm = computed(
     () => {
       this.tick();
       return this.page;
@@ -77,12 +77,12 @@ export class ChatPage implements OnInit, OnDestroy {
     { equal: () => false },
   );
   /** The mode bar shows a selection only in the modes it offers. */
-  readonly barValue = computed(() => {
+  protected readonly barValue = computed(() => {
     const mode = this.vm()?.options;
     return mode === 'user' || mode === 'notes' ? mode : undefined;
   });
   /** The panel's "CANCEL" in user mode does what the header's back control does. */
-  readonly backFromPanel = () => this.backchat();
+  protected readonly backFromPanel = () => this.backchat();
 
   ngOnInit(): void {
     const chat = this.chat();
@@ -110,32 +110,32 @@ export class ChatPage implements OnInit, OnDestroy {
     this.cdr.markForCheck();
   }
 
-  backchat(): void {
+  protected backchat(): void {
     this.page?.backchat();
   }
 
-  scripts(): void {
+  protected scripts(): void {
     this.page?.scripts();
   }
 
-  closeModal(text?: string): void {
+  protected closeModal(text?: string): void {
     this.page?.closeModal(text);
   }
 
   /** A tap on a mode bar button, also on the one already selected: it closes the picker either way. */
-  selectMode(mode: 'user' | 'notes'): void {
+  protected selectMode(mode: 'user' | 'notes'): void {
     this.page?.selectMode(mode);
   }
 
-  callNotes(): void {
+  protected callNotes(): void {
     this.panel()?.addNote();
   }
 
-  callEndSession(): void {
+  protected callEndSession(): void {
     this.panel()?.endSession();
   }
 
-  async updateData(): Promise<void> {
+  protected async updateData(): Promise<void> {
     await this.dialogs.alert({
       message: 'Save user data?',
       buttons: [

@@ -45,7 +45,7 @@ import type { ScriptEntry } from '../../providers/records';
   styleUrl: './scripts-modal.component.scss',
 })
 export class ScriptsModalComponent {
-  readonly glyph = glyph;
+  protected readonly glyph = glyph;
   readonly ModalShow = input(false);
   readonly oScript = input<ScriptEntry[]>([]);
   readonly android = input(false);
@@ -60,7 +60,7 @@ export class ScriptsModalComponent {
     });
   }
 
-  pick(s: ScriptEntry): void {
+  protected pick(s: ScriptEntry): void {
     this.fnClose.emit(typeof s?.text === 'string' && s.text !== '' ? s.text : undefined);
   }
 }

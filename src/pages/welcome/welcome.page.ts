@@ -102,30 +102,30 @@ const LINE_TEXT = {
   styleUrl: './welcome.page.scss',
 })
 export class WelcomePage implements OnInit, OnDestroy {
-  readonly glyph = glyph;
-  readonly android = inject(PLATFORM_NAME) === 'android';
-  readonly agentName = signal('');
+  protected readonly glyph = glyph;
+  protected readonly android = inject(PLATFORM_NAME) === 'android';
+  protected readonly agentName = signal('');
   private readonly version = signal(0);
-  readonly health = signal<HealthView>({ state: 'connecting' });
-  readonly healthText = computed(() => {
+  protected readonly health = signal<HealthView>({ state: 'connecting' });
+  protected readonly healthText = computed(() => {
     const h = this.health();
     return h.reason === 'stalled' ? 'Reconnecting' : HEALTH_TEXT[h.state];
   });
   /** Whole seconds until the next automatic attempt, while one is pending. */
-  readonly countdown = computed(() => {
+  protected readonly countdown = computed(() => {
     const at = this.health().retryAt;
     if (at === undefined) return undefined;
     return Math.max(0, Math.ceil((at - this.tick()) / 1000));
   });
   /** The line is not online after having been asked to: the card says so instead of listing channels. */
-  readonly away = computed(() => ['offline', 'reconnecting'].includes(this.health().state));
+  protected readonly away = computed(() => ['offline', 'reconnecting'].includes(this.health().state));
   /** Moves every 250 ms while an attempt is pending, for the countdown. */
   private readonly tick = signal(Date.now());
   private ticker: ReturnType<typeof setInterval> | undefined;
   private readonly removers: (() => void)[] = [];
   /** The health reads' cost cap, shared by the watches of this session's channels. */
   private readBudget: ReadBudget | undefined;
-  readonly lineText = computed(() => {
+  protected readonly lineText = computed(() => {
     const line = this.health().line;
     return line ? LINE_TEXT[line] : '';
   });
@@ -135,7 +135,7 @@ export class WelcomePage implements OnInit, OnDestroy {
   private readonly dialogs = inject(DIALOGS);
   private readonly realtimeDatabase = inject(REALTIME_DATABASE);
 
-  readonly state = new WelcomeState({
+  private readonly state = new WelcomeState({
     bus: this.bus,
     chats: inject(HelperChatProvider, { optional: true }) ?? noChatStore,
     nav: inject(NAVIGATOR),
@@ -156,7 +156,7 @@ export class WelcomePage implements OnInit, OnDestroy {
   });
   private paused = false;
   private readonly healthModel = new ConnectionHealth((v) => this.showHealth(v));
-  readonly session = new OnlineSession<SipProvider | undefined>({
+  private readonly session = new OnlineSession<SipProvider | undefined>({
     store: inject(KEY_VALUE_STORE),
     live: inject(LiveProvider),
     bus: this.bus,
@@ -192,11 +192,11 @@ export class WelcomePage implements OnInit, OnDestroy {
   private readonly clockTimer = setInterval(() => this.now.set(Date.now()), 15_000);
 
   /** The rows, re-read whenever the state says something changed (entries change in place). */
-  readonly rows = computed(() => {
+  protected readonly rows = computed(() => {
     this.version();
     return [...this.state.chats];
   });
-  readonly show = computed(() => {
+  protected readonly show = computed(() => {
     this.version();
     return this.state.show;
   });
@@ -223,15 +223,15 @@ export class WelcomePage implements OnInit, OnDestroy {
     this.removers.splice(0).forEach((r) => r());
   }
 
-  ago(entry: ChatEntry): string {
+  protected ago(entry: ChatEntry): string {
     return entry.lastAt === undefined ? '' : agoText(entry.lastAt, this.now());
   }
 
-  loadChat(entry: ChatEntry): void {
+  protected loadChat(entry: ChatEntry): void {
     this.state.loadChat(entry);
   }
 
-  retry(): void {
+  protected retry(): void {
     void this.session.retry();
   }
 
@@ -281,7 +281,7 @@ export class WelcomePage implements OnInit, OnDestroy {
     );
   }
 
-  unreadText(entry: ChatEntry): string {
+  protected unreadText(entry: ChatEntry): string {
     return entry.readed === 1 ? '1 unread message' : `${entry.readed} unread messages`;
   }
 
