@@ -3,10 +3,10 @@ import { elapsedText } from '../../providers/elapsed-text';
 import type { ChatEntry } from '../../providers/records';
 import type { ChatClock, TimerSet } from './chat-clock';
 
-export const HOLD = 'Hold';
-export const UNHOLD = 'Unhold';
-export const MUTE = 'MUTE';
-export const MUTED = 'MUTED';
+const HOLD = 'Hold';
+const UNHOLD = 'Unhold';
+const MUTE = 'MUTE';
+const MUTED = 'MUTED';
 
 export interface CallTogglesDeps {
   bus: EventBus;

@@ -7,9 +7,9 @@ import { type AgentId, type ChatEntry, type ConsultantId, isRecord, type Session
 import { formatTime } from '../../providers/text-format';
 import type { ChatClock } from './chat-clock';
 
-export const NOTE_LIMIT = 250;
+const NOTE_LIMIT = 250;
 
-export const NOTE_TEXTS = {
+const NOTE_TEXTS = {
   noteEmpty: 'The note text must not be empty, try again.',
   noteTooLong: 'Maximum lenght is 250',
 } as const;

@@ -3,19 +3,17 @@ import type { EventBus } from '../../providers/event-bus';
 import type { Logger } from '../../providers/logger';
 import type { Outcome } from '../../providers/outcome';
 import { type ChatEntry, type ConsultantId, isRecord, isSessionData, type SessionData } from '../../providers/records';
-import type { Handler, Topic } from '../../providers/topics';
 import type { AgentId } from '../../providers/records';
+import type { Handler, Topic } from '../../providers/topics';
 import type { ChannelId } from '../../providers/channels';
 import { CallToggles } from './call-toggles';
 import { type ChatClock, TimerSet } from './chat-clock';
 import { ChatComposer } from './chat-composer';
 import { MessageList, type ShownMessage } from './chat-messages';
-import { ChatNotes, NOTE_TEXTS, type ShownNote } from './chat-notes';
+import { ChatNotes, type ShownNote } from './chat-notes';
 import type { ChatMode, ScriptPick, SessionKind } from './chat-page-state';
-import { ConsultantDetails, DETAIL_TEXTS } from './consultant-details';
+import { ConsultantDetails } from './consultant-details';
 
-export { HOLD, MUTE, MUTED, UNHOLD } from './call-toggles';
-export { NOTE_LIMIT, type ShownNote } from './chat-notes';
 export type { ShownMessage } from './chat-messages';
 
 /** What the panel uses of the conversation store. */
@@ -64,11 +62,7 @@ export interface ChatPanelDeps {
   changed(): void;
 }
 
-export const TEXTS = {
-  deleteQuestion: 'Are you sure you want to delete conversation on this chat?',
-  ...NOTE_TEXTS,
-  ...DETAIL_TEXTS,
-} as const;
+const DELETE_QUESTION = 'Are you sure you want to delete conversation on this chat?';
 
 const TOAST_MS = 3000;
 
@@ -285,7 +279,7 @@ export class ChatPanelState {
     const chat = this.chat;
     if (!chat) return;
     await this.deps.dialogs.alert({
-      message: TEXTS.deleteQuestion,
+      message: DELETE_QUESTION,
       buttons: [
         { text: 'CANCEL', role: 'cancel' },
         {

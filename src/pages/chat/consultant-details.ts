@@ -4,7 +4,7 @@ import type { Logger } from '../../providers/logger';
 import type { Outcome } from '../../providers/outcome';
 import { type ChatEntry, type ConsultantId, isRecord } from '../../providers/records';
 
-export const DETAIL_TEXTS = {
+const DETAIL_TEXTS = {
   invalidEmail: 'Invalid email',
   updating: 'Updating consultant data, please wait...',
   updated: 'Consultant data updated',
