@@ -1,8 +1,9 @@
 import type { Dialogs } from '../../app/ui-ports';
 import { canEditConsultant, statusIs } from '../../providers/http/reply-members';
 import type { Logger } from '../../providers/logger';
+import { readOtherParams } from '../../providers/other-params';
 import type { Outcome } from '../../providers/outcome';
-import { type ChatEntry, type ConsultantId, isRecord } from '../../providers/records';
+import type { ChatEntry, ConsultantId } from '../../providers/records';
 
 const DETAIL_TEXTS = {
   invalidEmail: 'Invalid email',
@@ -47,19 +48,14 @@ export class ConsultantDetails {
   /** Reads the edit right and the parameters of the conversation's consultant. */
   read(chat: ChatEntry): void {
     this.canEdit = canEditConsultant(chat.userInfo?.configConx);
-    const text = chat.userInfo?.consultant_info?.other_params;
-    if (typeof text !== 'string' || text === '') return;
-    try {
-      const parsed: unknown = JSON.parse(text);
-      if (!isRecord(parsed) || !Array.isArray(parsed['keys']) || !isRecord(parsed['values'])) {
-        this.deps.log('the consultant parameters are not in the expected form');
-        return;
-      }
-      this.params = parsed['values'];
-      this.paramKeys = parsed['keys'].filter((k): k is string => typeof k === 'string');
-    } catch {
-      this.deps.log('the consultant parameters are not JSON');
+    const read = readOtherParams(chat.userInfo?.consultant_info?.other_params);
+    if (read === 'none') return;
+    if (typeof read === 'string') {
+      this.deps.log(`the consultant parameters are ${read}`);
+      return;
     }
+    this.params = read.values;
+    this.paramKeys = read.keys;
   }
 
   /**

@@ -11,8 +11,9 @@ import {
   type ScriptEntry,
 } from '../records';
 import type { RoomMessage } from '../realtime/api-chat';
+import { parseOtherParams } from '../other-params';
 import { readArrival } from '../signals';
-import { capitalize, formatTime } from '../text-format';
+import { formatTime } from '../text-format';
 import type { ChatRoom } from './agent-ports';
 import type { Departures } from './departure';
 import {
@@ -96,32 +97,9 @@ export class Arrivals {
     }, COMMIT_CONNECT_MS);
   }
 
-  /**
-   * The consultant's extra data as OtherParams JSON text: `keys` (names
-   * capitalised, arrival order, "nombre", "name" and "email" left out) then
-   * `values`. Undefined when the text is not the JSON text of an array.
-   */
+  /** The consultant's extra data as OtherParams JSON text (see `parseOtherParams`). */
   parseOtherParams(text: unknown): string | undefined {
-    if (typeof text !== 'string') return undefined;
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      return undefined;
-    }
-    if (!Array.isArray(parsed)) return undefined;
-    const keys: string[] = [];
-    const values = new Map<string, unknown>();
-    for (const element of parsed) {
-      if (!isRecord(element)) continue;
-      const first = Object.keys(element)[0];
-      if (first === undefined || first === 'nombre' || first === 'name' || first === 'email') continue;
-      const key = capitalize(first);
-      values.set(key, element[first]);
-      keys.push(key);
-    }
-    // fromEntries defines own members, so a name such as "__proto__" stays data.
-    return JSON.stringify({ keys, values: Object.fromEntries(values) });
+    return parseOtherParams(text);
   }
 
   async onArrival(session: OnlineSession, m: Record<string, unknown>): Promise<void> {
