@@ -2,6 +2,7 @@ import { afterNextRender, Component, ElementRef, inject, signal, viewChild } fro
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { AgentActionProvider } from '../providers/agent/agent-action-provider';
+import { systemClock } from '../providers/clock';
 import { errorText } from '../providers/error-text';
 import { EventBus } from '../providers/event-bus';
 import { LiveProvider } from '../providers/http/live-provider';
@@ -78,7 +79,7 @@ export class AppComponent {
       openConversations: () => controller.liveRooms().length,
     };
     this.end = new SessionEnd(deps);
-    const alertDeps: Omit<CallAlertsDeps, 'clock'> = {
+    const alertDeps: CallAlertsDeps = {
       push: inject(PUSH),
       vibration: inject(VIBRATION),
       audio,
@@ -92,9 +93,10 @@ export class AppComponent {
       log: createLogger('CallAlerts'),
       liveCounts: () => controller.liveCounts(),
       onLiveCountsChange: (listener) => controller.onLiveCountsChange(listener),
+      clock: systemClock,
     };
     // Loaded beside the first screen rather than inside the first download.
-    const alerts = import('./call-alerts').then((m) => new m.CallAlerts({ ...alertDeps, clock: m.systemClock }));
+    const alerts = import('./call-alerts').then((m) => new m.CallAlerts(alertDeps));
     const withAlerts = (step: (a: Awaited<typeof alerts>) => void) =>
       void alerts.then(step, (e: unknown) => alertDeps.log(`could not load: ${errorText(e)}`));
     const ports = {

@@ -4,7 +4,6 @@ import type { PushNotification, PushPort } from '../platform/push/push-port';
 import {
   CallAlerts,
   CLAIM_HOLD_MS,
-  type Clock,
   LIMIT_TOAST_MS,
   PUSH_ERROR_ALERT,
   RING_VIBRATION,
@@ -13,42 +12,12 @@ import {
 import { NOTICE_QUIET_MS } from './conversation-notices';
 import { WelcomeState } from '../pages/welcome/welcome-state';
 import type { ChatEntry } from '../providers/records';
+import { FakeClock } from '../providers/testing/fake-clock';
 import { settle } from './testing/fake-ui';
 import { createShell } from './testing/shell-fixture';
 import type { Reply } from './testing/json-server';
 
 const agent = { id: 41, name: 'Ana Agent', email: 'ana@tovra.test' };
-
-/** Timers that move only when the test says so. */
-class FakeClock implements Clock {
-  now = 0;
-  private seq = 0;
-  private readonly timers = new Map<number, { at: number; fn: () => void }>();
-
-  setTimeout(fn: () => void, ms: number): unknown {
-    this.timers.set(++this.seq, { at: this.now + ms, fn });
-    return this.seq;
-  }
-  clearTimeout(handle: unknown): void {
-    this.timers.delete(handle as number);
-  }
-  /** Moves to `at` ms, firing every timer due on the way in order. */
-  async runTo(at: number): Promise<void> {
-    for (;;) {
-      const due = [...this.timers.entries()].filter(([, t]) => t.at <= at).sort((a, b) => a[1].at - b[1].at)[0];
-      if (!due) break;
-      this.timers.delete(due[0]);
-      this.now = due[1].at;
-      due[1].fn();
-      await settle(1);
-    }
-    this.now = at;
-    await settle(1);
-  }
-  get pending(): number {
-    return this.timers.size;
-  }
-}
 
 class FakePush implements PushPort {
   inits: unknown[] = [];
@@ -89,7 +58,7 @@ class FakePush implements PushPort {
 
 async function setup(replies: Record<string, Reply> = {}, opts: { session?: boolean } = {}) {
   const shell = await createShell({ 'mobile/call/accept': { json: { code: 200 } }, ...replies });
-  const clock = new FakeClock();
+  const clock = new FakeClock(0);
   const push = new FakePush();
   const vibrations: (number[] | 'stop')[] = [];
   const sounds: string[] = [];
@@ -182,7 +151,7 @@ describe('an incoming-call notification', () => {
     expect(t.sounds).toEqual(['loop ringing', 'stop ringing']);
     expect(t.vibrations.at(-1)).toBe('stop');
     expect(t.notices).toHaveLength(2);
-    expect(t.clock.pending).toBe(0);
+    expect(t.clock.count).toBe(0);
   });
 
   it('each dialog closes at its own 33.5 s, whatever came after it; the ringing stops with the last one', async () => {
@@ -204,7 +173,7 @@ describe('an incoming-call notification', () => {
     expect(t.sounds.at(-1)).toBe('stop ringing');
     // Each dialog reminded twice, at 13.5 s and 23.5 s after its own announcement.
     expect(t.notices).toHaveLength(4);
-    expect(t.clock.pending).toBe(0);
+    expect(t.clock.count).toBe(0);
   });
 
   it('the same call announced again refreshes its one dialog; a dismissal of the call closes it', async () => {
@@ -248,7 +217,7 @@ describe('an incoming-call notification', () => {
     expect(t.notices).toEqual([]);
     expect(t.sounds).toEqual(['loop ringing', 'stop ringing']);
     expect(t.vibrations.at(-1)).toBe('stop');
-    expect(t.clock.pending).toBe(0);
+    expect(t.clock.count).toBe(0);
   });
 
   it('without a session only marks it handled; a dismissed one only vibrates', async () => {
@@ -510,9 +479,9 @@ describe('the notice storm: messages of conversations in the background', () => 
         visible.set(n.id ?? `once-${shown}`, n);
       }
       most = Math.max(most, visible.size);
-      await t.clock.runTo(t.clock.now + 25);
+      await t.clock.runTo(t.clock.now() + 25);
     }
-    await t.clock.runTo(t.clock.now + NOTICE_QUIET_MS);
+    await t.clock.runTo(t.clock.now() + NOTICE_QUIET_MS);
     for (const n of t.notices.splice(0)) visible.set(n.id ?? `once-${(shown += 1)}`, n);
 
     expect(most).toBeLessThanOrEqual(3);

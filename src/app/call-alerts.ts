@@ -15,21 +15,11 @@ import { isCallAccepted } from '../providers/http/reply-members';
 import type { Logger } from '../providers/logger';
 import type { LiveCounts } from '../providers/agent/agent-action-provider';
 import type { AgentId } from '../providers/records';
+import type { Clock } from '../providers/clock';
 import { LOGOUT_MARK, STORAGE_KEYS } from '../providers/storage-keys';
 import { ConversationNotices } from './conversation-notices';
 import type { ShellState } from './shell-state';
 import type { Dialogs, OpenDialog } from './ui-ports';
-
-/** Timers as the call alerts use them; tests hand in a clock they move by hand. */
-export interface Clock {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-export const systemClock: Clock = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
 
 /** On 2 s, off 1 s, four times, then on 2 s: 14 s in all. */
 export const RING_VIBRATION = [2000, 1000, 2000, 1000, 2000, 1000, 2000, 1000, 2000];

@@ -1,10 +1,5 @@
 import type { LocalNotice } from '../platform/local-notifications/local-notifications-port';
-
-/** Timers as the notices use them. */
-export interface NoticeClock {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+import type { Clock } from '../providers/clock';
 
 /** After a conversation's notice, how long its next ones wait (the newest of them is shown then). */
 export const NOTICE_QUIET_MS = 4000;
@@ -37,7 +32,7 @@ export class ConversationNotices {
 
   constructor(
     private readonly show: (n: LocalNotice) => void,
-    private readonly clock: NoticeClock,
+    private readonly clock: Clock,
     private readonly quietMs = NOTICE_QUIET_MS,
   ) {}
 

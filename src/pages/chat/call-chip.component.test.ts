@@ -11,7 +11,7 @@ import { type CallStatus, SipProvider } from '../../providers/voice/sip-provider
 import { ChatComponent } from './chat.component';
 import { CHAT_CLOCK } from './chat-tokens';
 import { chatEntry, OTHER_ROOM, ROOM } from './testing/chat-fixture';
-import { FakeClock } from './testing/fake-clock';
+import { FakeClock } from '../../providers/testing/fake-clock';
 
 // The call screen's quality chip reads the call of its own conversation, by room,
 // and says so plainly when that conversation has no call or its call failed.

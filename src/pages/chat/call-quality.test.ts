@@ -8,7 +8,7 @@ import {
   qualityLabel,
   StatsReader,
 } from './call-quality';
-import { FakeClock } from './testing/fake-clock';
+import { FakeClock } from '../../providers/testing/fake-clock';
 
 describe('call quality estimate', () => {
   it.each([

@@ -1,6 +1,6 @@
 import { errorText } from '../../providers/error-text';
 import type { CallStatus } from '../../providers/voice/sip-provider';
-import type { ChatClock } from './chat-clock';
+import type { Clock } from '../../providers/clock';
 
 /** What the network did to the audio over one measuring interval. */
 export interface PathSample {
@@ -153,7 +153,7 @@ export class CallQualityMonitor {
 
   constructor(
     private readonly source: CallSource,
-    private readonly clock: ChatClock,
+    private readonly clock: Clock,
     private readonly onChip: (c: CallChip) => void,
     private readonly log: (line: string) => void = () => undefined,
   ) {}

@@ -1,7 +1,8 @@
 import type { EventBus } from '../../providers/event-bus';
 import { elapsedText } from '../../providers/elapsed-text';
 import type { ChatEntry } from '../../providers/records';
-import type { ChatClock, TimerSet } from './chat-clock';
+import type { Clock } from '../../providers/clock';
+import type { TimerSet } from './chat-clock';
 
 const HOLD = 'Hold';
 const UNHOLD = 'Unhold';
@@ -10,7 +11,7 @@ const MUTED = 'MUTED';
 
 export interface CallTogglesDeps {
   bus: EventBus;
-  clock: ChatClock;
+  clock: Clock;
   /** The panel's timers: the one-second tick ends with the panel. */
   timers: TimerSet;
   /** The conversation the panel shows, once it has one. */

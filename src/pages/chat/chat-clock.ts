@@ -1,20 +1,4 @@
-/** The timers of the conversation screen, passed in so tests can drive them. */
-export interface ChatClock {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-  setInterval(fn: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-  /** Milliseconds since the Unix epoch. */
-  now(): number;
-}
-
-export const systemClock: ChatClock = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-  setInterval: (fn, ms) => setInterval(fn, ms),
-  clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
-  now: () => Date.now(),
-};
+import type { Clock } from '../../providers/clock';
 
 /**
  * The timers one owner started; `clear()` cancels every one still pending, so
@@ -24,7 +8,7 @@ export class TimerSet {
   private readonly timeouts = new Set<unknown>();
   private readonly intervals = new Set<unknown>();
 
-  constructor(private readonly clock: ChatClock) {}
+  constructor(private readonly clock: Clock) {}
 
   after(ms: number, fn: () => void): void {
     const h = this.clock.setTimeout(() => {
@@ -50,3 +34,5 @@ export class TimerSet {
     this.intervals.clear();
   }
 }
+
+export { systemClock } from '../../providers/clock';

@@ -3,7 +3,7 @@ import type { Logger } from '../../providers/logger';
 import { isRecord } from '../../providers/records';
 import { formatTime } from '../../providers/text-format';
 import type { SendState } from '../../providers/topics';
-import type { ChatClock } from './chat-clock';
+import type { Clock } from '../../providers/clock';
 import type { ShownMessage } from './chat-messages';
 import type { ScriptPick } from './chat-page-state';
 
@@ -22,7 +22,7 @@ export interface ComposerRows {
 export interface ChatComposerDeps {
   bus: EventBus;
   rows: ComposerRows;
-  clock: ChatClock;
+  clock: Clock;
   log: Logger;
   changed(): void;
 }

@@ -5,7 +5,7 @@ import type { Logger } from '../../providers/logger';
 import type { Outcome } from '../../providers/outcome';
 import { type AgentId, type ChatEntry, type ConsultantId, isRecord, type SessionData } from '../../providers/records';
 import { formatTime } from '../../providers/text-format';
-import type { ChatClock } from './chat-clock';
+import type { Clock } from '../../providers/clock';
 
 const NOTE_LIMIT = 250;
 
@@ -30,7 +30,7 @@ export interface ChatNotesDeps {
   chat(): ChatEntry | undefined;
   agent(): SessionData | undefined;
   destroyed(): boolean;
-  clock: ChatClock;
+  clock: Clock;
   toast(message: string): Promise<void>;
   log: Logger;
   changed(): void;

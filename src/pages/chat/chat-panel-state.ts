@@ -6,8 +6,9 @@ import { type ChatEntry, type ConsultantId, isRecord, isSessionData, type Sessio
 import type { AgentId } from '../../providers/records';
 import type { Handler, Topic } from '../../providers/topics';
 import type { ChannelId } from '../../providers/channels';
+import type { Clock } from '../../providers/clock';
 import { CallToggles } from './call-toggles';
-import { type ChatClock, TimerSet } from './chat-clock';
+import { TimerSet } from './chat-clock';
 import { ChatComposer } from './chat-composer';
 import { MessageList, type ShownMessage } from './chat-messages';
 import { ChatNotes, type ShownNote } from './chat-notes';
@@ -56,7 +57,7 @@ export interface ChatPanelDeps {
   isEmail(text: unknown): boolean;
   /** The stored SessionData (or anything, when the store holds something else). */
   readSession(): Promise<unknown>;
-  clock: ChatClock;
+  clock: Clock;
   log: Logger;
   /** Called after every change of the panel's state. */
   changed(): void;

@@ -1,4 +1,4 @@
-import { FakeClock } from '../chat/testing/fake-clock';
+import { FakeClock } from '../../providers/testing/fake-clock';
 import { backoffDelay, mayPass } from './backoff';
 import type { HealthView } from './connection-health';
 import { OFFLINE_ALERT_AFTER_MS, OfflineAlert } from './offline-alert';

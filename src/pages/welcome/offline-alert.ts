@@ -2,7 +2,7 @@ import type { AudioPort } from '../../platform/audio/audio-port';
 import type { LocalNotificationsPort } from '../../platform/local-notifications/local-notifications-port';
 import { LARGE_ICON, SMALL_ICON } from '../../platform/local-notifications/local-notifications-port';
 import type { VibrationPort } from '../../platform/vibration/vibration-port';
-import type { Clock } from '../../providers/agent/agent-ports';
+import type { Clock } from '../../providers/clock';
 import type { HealthView } from './connection-health';
 
 export const OFFLINE_SOUND = { id: 'offlineSound', path: 'assets/sound/offline.wav' } as const;

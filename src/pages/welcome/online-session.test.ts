@@ -2,7 +2,7 @@ import { EventBus } from '../../providers/event-bus';
 import { fail, ok, type Outcome } from '../../providers/outcome';
 import type { FirebaseSocket } from '../../providers/realtime/firebase-socket';
 import { ConnectionHealth, type HealthView, type LineState, type RealtimeReport } from './connection-health';
-import { FakeClock } from '../chat/testing/fake-clock';
+import { FakeClock } from '../../providers/testing/fake-clock';
 import { CHANNEL_ERROR_TOAST, OnlineSession, type VoiceLineSetup } from './online-session';
 
 const CONTROLLER_TOPICS = ['socket:setHold', 'socket:endSession', 'socket:destroy'] as const;

@@ -1,4 +1,4 @@
-import type { Clock } from '../../providers/agent/agent-ports';
+import type { Clock } from '../../providers/clock';
 import type { KeyValueStore } from '../../platform/key-value-store/key-value-store-port';
 import type { EventBus } from '../../providers/event-bus';
 import { STATUS_ERROR_TOAST, STATUS_ONLINE } from '../../providers/fixed-values';
@@ -56,7 +56,7 @@ export interface OnlineSessionDeps<Voice extends VoiceLineSetup | undefined> {
   /** The stored session has been read (null when there is none). */
   sessionRead: (s: SessionData | null) => void;
   /** Timers of the automatic attempts, and the time their countdown is shown against. */
-  clock: Clock & { now(): number };
+  clock: Clock;
   /** Draws in [0, 1): the jitter of the backoff. */
   random: () => number;
 }

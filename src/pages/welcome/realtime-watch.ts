@@ -8,7 +8,7 @@ import {
   onValue,
   ref,
 } from 'firebase/database';
-import type { Clock } from '../../providers/agent/agent-ports';
+import { type Clock, systemClock } from '../../providers/clock';
 import type { RealtimeReport } from './connection-health';
 
 /** Where the health reads go: a path nothing listens to, so the server itself answers them. */
@@ -80,7 +80,7 @@ export interface WatchOptions {
   forceAfterMs?: number;
   /** The cost cap shared with the session's other watches (a bucket of its own when absent). */
   budget?: ReadBudget;
-  clock?: Clock & { now(): number };
+  clock?: Clock;
   /** Closes and reopens the realtime connection (goOffline, then goOnline). */
   reconnect?: () => void;
   /** Each health read as it is sent, by reason (counted by the benches). */
@@ -92,12 +92,6 @@ export interface RealtimeWatch {
   check(why: 'send' | 'resume'): void;
   stop(): void;
 }
-
-const systemClock: Clock & { now(): number } = {
-  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
-  clearTimeout: (h) => globalThis.clearTimeout(h as ReturnType<typeof setTimeout>),
-  now: () => Date.now(),
-};
 
 /**
  * Follows the realtime connection (`.info/connected`), the agent's

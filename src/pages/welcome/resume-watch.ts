@@ -1,4 +1,4 @@
-import type { Clock } from '../../providers/agent/agent-ports';
+import type { Clock } from '../../providers/clock';
 
 /** How often the page's own tick runs. */
 export const TICK_MS = 2000;
@@ -12,7 +12,10 @@ export const LATE_MS = 5000;
  * "visibilitychange"): a tick that comes far later than asked for means
  * nothing ran in between. Calls `resumed` with how long the gap was.
  */
-export function watchForResume(clock: Clock & { now(): number }, resumed: (gapMs: number) => void): () => void {
+export function watchForResume(
+  clock: Pick<Clock, 'setTimeout' | 'clearTimeout' | 'now'>,
+  resumed: (gapMs: number) => void,
+): () => void {
   let last = clock.now();
   let timer: unknown;
   let stopped = false;

@@ -29,6 +29,7 @@ import {
   VIBRATION,
 } from '../../app/tokens';
 import { AgentActionProvider } from '../../providers/agent/agent-action-provider';
+import { systemClock } from '../../providers/clock';
 import { HelperChatProvider } from '../../providers/conversations/helper-chat-provider';
 import { EventBus } from '../../providers/event-bus';
 import { LiveProvider } from '../../providers/http/live-provider';
@@ -48,12 +49,6 @@ import { agoText } from '../../providers/elapsed-text';
 import { isHTML } from '../../providers/conversations/html-text';
 
 const log = createLogger('WelcomePage');
-
-const clock = {
-  setTimeout: (fn: () => void, ms: number): unknown => setTimeout(fn, ms),
-  clearTimeout: (h: unknown) => clearTimeout(h as ReturnType<typeof setTimeout>),
-  now: () => Date.now(),
-};
 
 const HEALTH_TEXT: Record<HealthView['state'], string> = {
   connecting: 'Going online',
@@ -151,7 +146,7 @@ export class WelcomePage implements OnInit, OnDestroy {
     vibration: inject(VIBRATION),
     notices: inject(LOCAL_NOTIFICATIONS),
     inBackground: () => document.visibilityState === 'hidden' || this.paused,
-    clock,
+    clock: systemClock,
     log,
   });
   private paused = false;
@@ -171,7 +166,7 @@ export class WelcomePage implements OnInit, OnDestroy {
     toast: (m, d, p) => this.dialogs.toast(m, d, p),
     log,
     sessionRead: (s) => this.agentName.set(s?.name ?? ''),
-    clock,
+    clock: systemClock,
     random: Math.random,
   });
 
@@ -277,7 +272,7 @@ export class WelcomePage implements OnInit, OnDestroy {
       () => document.removeEventListener('resume', onResume),
       () => document.removeEventListener('pause', onPause),
       this.bus.subscribe('chat:sendMsg', () => this.session.checkNow('send')),
-      watchForResume(clock, (gap) => resumed(`the page did not run for ${Math.round(gap / 1000)} s`)()),
+      watchForResume(systemClock, (gap) => resumed(`the page did not run for ${Math.round(gap / 1000)} s`)()),
     );
   }
 
@@ -298,7 +293,7 @@ export class WelcomePage implements OnInit, OnDestroy {
       socket,
       watch: (report: Parameters<typeof watchChannel>[3]) =>
         watchChannel(db, socket.ref, token, report, (l) => log(l), {
-          budget: (this.readBudget ??= new ReadBudget(clock)),
+          budget: (this.readBudget ??= new ReadBudget(systemClock)),
         }),
     };
   }

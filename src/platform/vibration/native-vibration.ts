@@ -1,18 +1,9 @@
 import { Haptics } from '@capacitor/haptics';
+import { type Clock, systemClock } from '../../providers/clock';
 import { errorText } from '../../providers/error-text';
 import { defaultLog, type Log } from '../adapter-log';
 import { normalisePattern } from './vibration-pattern';
 import type { VibrationPort } from './vibration-port';
-
-export interface Timers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const realTimers: Timers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-};
 
 type HapticsPlugin = Pick<typeof Haptics, 'vibrate'>;
 
@@ -25,7 +16,7 @@ type HapticsPlugin = Pick<typeof Haptics, 'vibrate'>;
  */
 export function createNativeVibrationPort(
   haptics: HapticsPlugin = Haptics,
-  timers: Timers = realTimers,
+  timers: Clock = systemClock,
   log: Log = defaultLog,
 ): VibrationPort {
   let pending: unknown = null;

@@ -41,14 +41,5 @@ export interface SoundPlayer {
   play(id: string): Promise<void>;
 }
 
-/** Timers, injected so that timed behaviour is tested with fake timers. */
-export interface Clock {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-/** The process's timers, looked up at each call (so fake timers installed later apply too). */
-export const systemClock: Clock = {
-  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
+// The controller's timers; the one clock of the app, named here until every file imports it from ../clock.
+export { type Clock, systemClock } from '../clock';

@@ -7,7 +7,7 @@ import { ValidatorProvider } from '../../../providers/validator-provider';
 import { ChatPanelState, type PanelLive, type PanelStore, type SheetButton } from '../chat-panel-state';
 import type { ChatMode } from '../chat-page-state';
 import { chatEntry, ROOM } from './chat-fixture';
-import { FakeClock } from './fake-clock';
+import { FakeClock } from '../../../providers/testing/fake-clock';
 
 /** A conversation panel with a memory store, fake dialogs, a fake clock and a record of what it publishes. */
 const AGENT = { id: 101, name: 'Ana Torres', email: 'agent1@tovra.test' };
