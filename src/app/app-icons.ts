@@ -53,11 +53,6 @@ export function glyph(name: string): string | undefined {
   return KEYS.get(name);
 }
 
-/** The ion-icon source of a glyph (a data URL), for the `src` or `icon` input. */
-export function glyphUrl(name: GlyphName): string {
-  return svgDataUrl(GLYPHS[name]);
-}
-
 // ionicons parses an SVG data URL written this way (";utf8," and the raw
 // markup) in place; any other form is fetched.
 function svgDataUrl(svg: string): string {

@@ -5,8 +5,6 @@ export const STATUS_OFFLINE = 'offline';
 /** The token sent with the offline status report. */
 export const TOKEN_OFFLINE = 'tokenOffline';
 
-export type StatusName = typeof STATUS_ONLINE | typeof STATUS_OFFLINE;
-
 /** Toast shown when a status change fails. */
 export const STATUS_ERROR_TOAST = {
   message: 'Error on changing your status',

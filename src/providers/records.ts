@@ -62,10 +62,7 @@ export interface ChannelConfiguration {
 }
 
 /** What the controller assembles for one conversation; the `userInfo` of its ChatEntry. */
-export interface ConsultantConfig {
-  configConx: ConfigConx;
-  ChannelCampaignOpt: unknown[];
-  ChannelCampaignScripts: ScriptEntry[];
+export interface ConsultantConfig extends ChannelConfiguration {
   /** The arrival action's record itself, not a copy. */
   consultant_info: ConsultantInfo;
 }
@@ -148,18 +145,4 @@ export function isConsultantInfo(value: unknown): value is ConsultantInfo {
 
 export function isScriptEntry(value: unknown): value is ScriptEntry {
   return isRecord(value) && typeof value['text'] === 'string';
-}
-
-/**
- * The shape of a channel configuration. Script entries are checked one by
- * one by the reader (isScriptEntry), so one malformed entry does not drop the
- * whole configuration.
- */
-export function isChannelConfiguration(value: unknown): value is ChannelConfiguration {
-  return (
-    isRecord(value) &&
-    isRecord(value['configConx']) &&
-    Array.isArray(value['ChannelCampaignOpt']) &&
-    Array.isArray(value['ChannelCampaignScripts'])
-  );
 }

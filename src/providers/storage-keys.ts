@@ -10,8 +10,6 @@ export const STORAGE_KEYS = {
   sessBusy: 'sessBusy',
 } as const;
 
-export type SessionKey = (typeof STORAGE_KEYS)[keyof typeof STORAGE_KEYS];
-
 /** Value of "sessLogout" for a session that the agent or the backend ended. */
 export const LOGOUT_MARK = 'logout';
 

@@ -1,7 +1,8 @@
 import { PushNotifications } from '@capacitor/push-notifications';
 import { errorText } from '../../providers/error-text';
+import { isRecord } from '../../providers/records';
 import { defaultLog, type Log } from '../adapter-log';
-import { isRecord, PushEvents } from './push-events';
+import { PushEvents } from './push-events';
 import type { PushNotification, PushPort } from './push-port';
 
 type PushPlugin = Pick<

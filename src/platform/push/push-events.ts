@@ -2,10 +2,6 @@ import { errorText } from '../../providers/error-text';
 import type { Log } from '../adapter-log';
 import type { PushNotification, PushPort } from './push-port';
 
-export function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 /** One handler list; each addition is its own entry, so its remover takes out that addition only. */
 class Handlers<T> {
   private readonly entries: { run: (v: T) => void }[] = [];

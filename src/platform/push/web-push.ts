@@ -1,6 +1,7 @@
 import { errorText } from '../../providers/error-text';
+import { isRecord } from '../../providers/records';
 import { defaultLog, type Log } from '../adapter-log';
-import { isRecord, PushEvents } from './push-events';
+import { PushEvents } from './push-events';
 import type { PushNotification, PushPort, PushSettings } from './push-port';
 
 /** Reads a notification of the bridge's stream: {title?, body?, data}. Null when malformed. */
