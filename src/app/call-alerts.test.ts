@@ -1,108 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { LocalNotice } from '../platform/local-notifications/local-notifications-port';
-import type { PushNotification, PushPort } from '../platform/push/push-port';
-import {
-  CallAlerts,
-  CLAIM_HOLD_MS,
-  LIMIT_TOAST_MS,
-  PUSH_ERROR_ALERT,
-  RING_VIBRATION,
-  pushInitOptions,
-} from './call-alerts';
+import { PUSH_ERROR_ALERT, RING_VIBRATION } from './call-alerts';
+import { pushInitOptions } from './call-push';
 import { NOTICE_QUIET_MS } from './conversation-notices';
 import { WelcomeState } from '../pages/welcome/welcome-state';
 import type { ChatEntry } from '../providers/records';
-import { FakeClock } from '../providers/testing/fake-clock';
+import { agent, chat, setup, type Setup, voice } from './testing/call-alerts-fixture';
 import { settle } from './testing/fake-ui';
-import { createShell } from './testing/shell-fixture';
-import type { Reply } from './testing/json-server';
-
-const agent = { id: 41, name: 'Ana Agent', email: 'ana@tovra.test' };
-
-class FakePush implements PushPort {
-  inits: unknown[] = [];
-  handled: unknown[] = [];
-  private readonly handlers = {
-    n: [] as ((n: PushNotification) => void)[],
-    r: [] as ((id: string) => void)[],
-    e: [] as ((m: string) => void)[],
-  };
-  async init(opts: unknown) {
-    this.inits.push(opts);
-  }
-  onNotification(h: (n: PushNotification) => void) {
-    this.handlers.n.push(h);
-    return () => void this.handlers.n.splice(this.handlers.n.indexOf(h), 1);
-  }
-  onRegistration(h: (id: string) => void) {
-    this.handlers.r.push(h);
-    return () => void this.handlers.r.splice(this.handlers.r.indexOf(h), 1);
-  }
-  onError(h: (m: string) => void) {
-    this.handlers.e.push(h);
-    return () => void this.handlers.e.splice(this.handlers.e.indexOf(h), 1);
-  }
-  async markHandled(notId: unknown) {
-    this.handled.push(notId);
-  }
-  notify(data: Record<string, unknown>) {
-    for (const h of this.handlers.n) h({ data });
-  }
-  register(id: string) {
-    for (const h of this.handlers.r) h(id);
-  }
-  fail(m: string) {
-    for (const h of this.handlers.e) h(m);
-  }
-}
-
-async function setup(replies: Record<string, Reply> = {}, opts: { session?: boolean } = {}) {
-  const shell = await createShell({ 'mobile/call/accept': { json: { code: 200 } }, ...replies });
-  const clock = new FakeClock(0);
-  const push = new FakePush();
-  const vibrations: (number[] | 'stop')[] = [];
-  const sounds: string[] = [];
-  const notices: LocalNotice[] = [];
-  /** The conversations the controller has now, and its change listeners. */
-  const live = { chat: 0, voice: 0 };
-  const countListeners = new Set<() => void>();
-  const alerts = new CallAlerts({
-    push,
-    vibration: {
-      vibrate: async (p) => void vibrations.push(p),
-      stop: async () => void vibrations.push('stop'),
-    },
-    audio: {
-      loop: async (id) => void sounds.push(`loop ${id}`),
-      stop: async (id) => void sounds.push(`stop ${id}`),
-    },
-    notices: { show: async (n) => void notices.push(n) },
-    dialogs: shell.dialogs,
-    live: shell.live,
-    store: shell.store,
-    bus: shell.bus,
-    state: shell.deps.state,
-    platform: 'android',
-    clock,
-    log: shell.deps.log,
-    liveCounts: () => live,
-    onLiveCountsChange: (l) => {
-      countListeners.add(l);
-      return () => countListeners.delete(l);
-    },
-  });
-  if (opts.session !== false) shell.deps.state.sessData = agent;
-  alerts.setupPushNotification();
-  alerts.subscribe();
-  const accepts = () => shell.server.requests.filter((r) => r.path === 'mobile/call/accept').map((r) => r.body);
-  /** The controller's counts change (an arrival or an end). */
-  const setLive = (chat: number, voice: number) => {
-    Object.assign(live, { chat, voice });
-    for (const l of countListeners) l();
-  };
-  return { shell, clock, push, alerts, vibrations, sounds, notices, accepts, live, setLive, countListeners };
-}
-type Setup = Awaited<ReturnType<typeof setup>>;
 
 let t: Setup | undefined;
 afterEach(async () => {
@@ -110,9 +14,6 @@ afterEach(async () => {
   await t?.shell.close();
   t = undefined;
 });
-
-const chat = (notId: number, token = `tok-${notId}`) => ({ channel: 'chat', token, notId });
-const voice = (notId: number, token = `tok-${notId}`) => ({ channel: 'voz', token, notId });
 
 describe('an incoming-call notification', () => {
   it('rings a dialog that reminds twice and closes itself 33.5 s after it arrived', async () => {
@@ -250,132 +151,6 @@ describe('an incoming-call notification', () => {
     expect(t.vibrations).toEqual([]);
     expect(t.push.handled).toEqual([9, 10]);
     expect(t.shell.logs.filter((l) => l.includes('dropped'))).toHaveLength(2);
-  });
-});
-
-describe('accepting a call', () => {
-  async function acceptNext(s: Setup, data: Record<string, unknown>) {
-    s.push.notify(data);
-    await settle();
-    const dialog = s.shell.dialogs.last();
-    dialog.press('Accept');
-    await settle();
-    return dialog;
-  }
-
-  it('claims up to three chats and one call; the next ones hit the limit and send nothing', async () => {
-    t = await setup();
-    for (let i = 1; i <= 3; i++) await acceptNext(t, chat(i));
-    await acceptNext(t, voice(4));
-    expect(t.accepts()).toEqual([1, 2, 3, 4].map((i) => ({ id: 41, tokenCall: `tok-${i}` })));
-    expect(t.shell.dialogs.toasts.map((x) => x.message)).toEqual([
-      'Chat accepted',
-      'Chat accepted',
-      'Chat accepted',
-      'Call accepted',
-    ]);
-    expect(t.shell.dialogs.toasts[0]).toEqual({ message: 'Chat accepted', duration: 2000, position: 'bottom' });
-
-    const fourth = await acceptNext(t, chat(5));
-    expect(fourth.spec.note).toBe('Chats 3/3 · Calls 1/1');
-    await acceptNext(t, voice(6));
-    expect(t.accepts()).toHaveLength(4);
-    expect(t.shell.dialogs.toasts.slice(4)).toEqual([
-      { message: 'Limit of accepted chat calls reached', duration: LIMIT_TOAST_MS, position: 'bottom' },
-      { message: 'Limit of accepted voice calls reached', duration: LIMIT_TOAST_MS, position: 'bottom' },
-    ]);
-  });
-
-  it('counts the place before the claim is answered, so a quick second Accept sees it', async () => {
-    t = await setup({ 'mobile/call/accept': { json: { code: 200 } } });
-    t.push.notify(voice(1));
-    t.push.notify(voice(2));
-    await settle();
-    const [a, b] = t.shell.dialogs.dialogs;
-    a.press('Accept');
-    b.press('Accept');
-    await settle();
-    expect(t.accepts()).toHaveLength(1);
-    expect(t.shell.dialogs.toasts.map((x) => x.message).sort()).toEqual([
-      'Call accepted',
-      'Limit of accepted voice calls reached',
-    ]);
-  });
-
-  it.each<[string, Reply]>([
-    ['a code other than 200', { json: { code: 409 } }],
-    ['an HTTP error', { status: 409, json: { code: 409, message: 'taken' } }],
-    ['a reply that is not JSON', { text: 'oops' }],
-  ])('gives the place back on %s', async (_what, reply) => {
-    t = await setup({ 'mobile/call/accept': reply });
-    await acceptNext(t, chat(1));
-    expect(t.shell.dialogs.toasts).toEqual([
-      { message: 'Chat is already accepted or missed', duration: 2000, position: 'bottom' },
-    ]);
-    await acceptNext(t, voice(2));
-    expect(t.shell.dialogs.toasts.at(-1)?.message).toBe('Call is already accepted or missed');
-    expect(t.alerts.figures()).toEqual({ chat: 0, voice: 0 });
-  });
-
-  it('takes a code of "200" as text as a claim', async () => {
-    t = await setup({ 'mobile/call/accept': { json: { code: '200' } } });
-    await acceptNext(t, chat(1));
-    expect(t.shell.dialogs.toasts.map((x) => x.message)).toEqual(['Chat accepted']);
-  });
-});
-
-describe('the figures behind the limits and the capacity line', () => {
-  it('count the conversations the agent has now, also those that did not come through a dialog', async () => {
-    t = await setup();
-    t.live.chat = 3;
-    t.live.voice = 1;
-    t.push.notify(chat(1));
-    await settle();
-    const dialog = t.shell.dialogs.last();
-    expect(dialog.spec.note).toBe('Chats 3/3 · Calls 1/1');
-    dialog.press('Accept');
-    await settle();
-    expect(t.accepts()).toEqual([]);
-    expect(t.shell.dialogs.toasts.at(-1)?.message).toBe('Limit of accepted chat calls reached');
-
-    t.live.chat = 1;
-    t.live.voice = 0;
-    t.shell.bus.publish('calls:counter', { channelId: 2 });
-    t.push.notify(voice(2));
-    await settle();
-    expect(t.shell.dialogs.last().spec.note).toBe('Chats 1/3 · Calls 0/1');
-  });
-
-  it('an accepted call holds its place until its conversation arrives, then is counted once', async () => {
-    t = await setup();
-    t.push.notify(chat(1));
-    t.push.notify(chat(2));
-    await settle();
-    const [first, second] = t.shell.dialogs.dialogs;
-    second.press('Accept');
-    await settle();
-    expect(first.notes.at(-1)).toBe('Chats 1/3 · Calls 0/1');
-    t.setLive(1, 0); // the accepted chat arrives
-    expect(first.notes.at(-1)).toBe('Chats 1/3 · Calls 0/1');
-    t.setLive(2, 0); // a chat assigned directly arrives while the dialog is open
-    expect(first.notes.at(-1)).toBe('Chats 2/3 · Calls 0/1');
-    t.setLive(0, 0); // both end
-    expect(first.notes.at(-1)).toBe('Chats 0/3 · Calls 0/1');
-    t.alerts.close();
-    expect(t.countListeners.size).toBe(0);
-  });
-
-  it('a claimed call that never arrives gives its place back after a while', async () => {
-    t = await setup();
-    t.push.notify(voice(1));
-    await settle();
-    t.shell.dialogs.last().press('Accept');
-    await settle();
-    expect(t.alerts.figures()).toEqual({ chat: 0, voice: 1 });
-    await t.clock.runTo(CLAIM_HOLD_MS - 1);
-    expect(t.alerts.figures().voice).toBe(1);
-    await t.clock.runTo(CLAIM_HOLD_MS + 1);
-    expect(t.alerts.figures().voice).toBe(0);
   });
 });
 

@@ -6,7 +6,7 @@ import {
 } from '../platform/local-notifications/local-notifications-port';
 import type { AudioPort } from '../platform/audio/audio-port';
 import type { PlatformName } from '../platform/platform-name/platform-name-port';
-import type { PushInitOptions, PushNotification, PushPort } from '../platform/push/push-port';
+import type { PushNotification, PushPort } from '../platform/push/push-port';
 import type { VibrationPort } from '../platform/vibration/vibration-port';
 import { errorText } from '../providers/error-text';
 import type { EventBus } from '../providers/event-bus';
@@ -17,18 +17,15 @@ import type { LiveCounts } from '../providers/agent/agent-action-provider';
 import type { AgentId } from '../providers/records';
 import type { Clock } from '../providers/clock';
 import { LOGOUT_MARK, STORAGE_KEYS } from '../providers/storage-keys';
+import { CallCapacity, type Claim, kindOf } from './call-capacity';
+import { type CallPush, pushInitOptions, readCallPush } from './call-push';
 import { ConversationNotices } from './conversation-notices';
+import { ReminderChain } from './reminder-chain';
 import type { ShellState } from './shell-state';
 import type { Dialogs, OpenDialog } from './ui-ports';
 
 /** On 2 s, off 1 s, four times, then on 2 s: 14 s in all. */
 export const RING_VIBRATION = [2000, 1000, 2000, 1000, 2000, 1000, 2000, 1000, 2000];
-/** From the notification to the first reminder step. */
-export const CHAIN_START_MS = 3500;
-/** Between reminder steps; the third step closes the dialog. */
-export const REMINDER_STEP_MS = 10_000;
-export const CHAT_LIMIT = 3;
-export const VOICE_LIMIT = 1;
 export const RINGING = 'ringing';
 
 export const ACCEPT_DIALOG_TITLE = 'What do you want to do?';
@@ -40,39 +37,6 @@ export const PUSH_ERROR_ALERT = {
   message: 'Tovra needs an internet connection to work properly. Please connect to a network to continue',
   buttons: [{ text: 'Accept' }],
 };
-
-/** The additional data of an incoming-call notification, once checked. */
-export interface CallPush {
-  /** "chat" for a chat; any other text counts as voice. */
-  channel: string;
-  token: string;
-  /** Absent when the notification carried no usable identifier. */
-  notId?: number | string;
-  dismissed: boolean;
-}
-
-/** The notification's data as a CallPush; null when it cannot be one. */
-export function readCallPush(data: Record<string, unknown>): CallPush | null {
-  const { channel, token, notId } = data;
-  if (typeof channel !== 'string' || channel === '' || typeof token !== 'string' || token === '') return null;
-  return {
-    channel,
-    token,
-    ...(typeof notId === 'number' || (typeof notId === 'string' && notId !== '') ? { notId } : {}),
-    // Only its presence counts.
-    dismissed: Object.hasOwn(data, 'dismissed'),
-  };
-}
-
-/** The push service's options for this platform. */
-export function pushInitOptions(platform: PlatformName): PushInitOptions {
-  if (platform === 'android') return { android: { sound: true, vibrate: true } };
-  if (platform === 'ios') return { ios: { alert: true, badge: true, sound: true, clearBadge: true } };
-  return {};
-}
-
-/** How long a granted claim holds its place while its conversation has not arrived. */
-export const CLAIM_HOLD_MS = 30_000;
 
 export interface CallAlertsDeps {
   push: PushPort;
@@ -93,27 +57,15 @@ export interface CallAlertsDeps {
   onLiveCountsChange?: (listener: () => void) => () => void;
 }
 
-type Kind = keyof LiveCounts;
-
 /** One announced call's accept dialog, from its announcement until it closes. */
 interface Ringing {
   call: CallPush;
   /** The dialog once it is shown. */
   dialog: OpenDialog | null;
-  /** The pending timer of this dialog's own reminder chain. */
-  timer: unknown;
+  /** This dialog's own reminders. */
+  chain: ReminderChain;
   closed: boolean;
 }
-
-/** An Accept whose conversation has not arrived yet: it holds a place meanwhile. */
-interface Claim {
-  kind: Kind;
-  /** The kind's figure when Accept was pressed: the conversation has arrived once the live count passes it. */
-  base: number;
-  timer: unknown;
-}
-
-const kindOf = (channel: string): Kind => (channel === 'chat' ? 'chat' : 'voice');
 
 /**
  * Incoming chats and calls announced by push: the device's registration with
@@ -123,23 +75,25 @@ const kindOf = (channel: string): Kind => (channel === 'chat' ? 'chat' : 'voice'
  *
  * One dialog per announced call (its call token): an announcement for a call
  * whose dialog is open refreshes that dialog, and a dismissal of the call
- * closes it. Each dialog has its own reminder chain and closes 33.5 s after
- * its (latest) announcement, whatever happens to the others; the ringing
- * stops when the last one closes.
+ * closes it. Each dialog has its own reminder chain (reminder-chain.ts) and
+ * closes 33.5 s after its (latest) announcement, whatever happens to the
+ * others; the ringing stops when the last one closes.
  *
  * The limits count the conversations the agent has now (the controller's
- * live ones), plus the Accepts whose conversation has not arrived yet; the
- * capacity line of every open dialog shows the same figure.
+ * live ones), plus the Accepts whose conversation has not arrived yet
+ * (call-capacity.ts); the capacity line of every open dialog shows the same
+ * figure.
  */
 export class CallAlerts {
   /** Open accept dialogs by call token. */
   private readonly ringing = new Map<string, Ringing>();
-  private readonly claims: Claim[] = [];
+  private readonly places: CallCapacity;
   private readonly removers: (() => void)[] = [];
   /** A conversation's local notices: one replacing the other, at most one per few seconds. */
   private readonly notices: ConversationNotices;
 
   constructor(private readonly d: CallAlertsDeps) {
+    this.places = new CallCapacity(d);
     this.notices = new ConversationNotices((n) => void d.notices.show(n), d.clock);
   }
 
@@ -171,25 +125,19 @@ export class CallAlerts {
   /** Releases every subscription, chain and claim timer (the component lives for the run; tests end it). */
   close(): void {
     for (const remove of this.removers.splice(0)) remove();
-    for (const r of this.ringing.values()) this.cancelChain(r);
-    for (const c of this.claims.splice(0)) this.d.clock.clearTimeout(c.timer);
+    for (const r of this.ringing.values()) r.chain.cancel();
+    this.places.close();
     this.notices.close();
   }
 
   /** How many chats and calls count against the limits now. */
   figures(): LiveCounts {
-    const live = this.liveCounts();
-    // A claim whose conversation has arrived is counted by the live figure from now on.
-    for (const c of [...this.claims]) if (live[c.kind] > c.base) this.dropClaim(c);
-    const figures = { ...live };
-    for (const c of this.claims) figures[c.kind] += 1;
-    return figures;
+    return this.places.figures();
   }
 
   /** "Chats 2/3 · Calls 0/1": how full the agent is, by the figures that the limits use. */
   capacity(): string {
-    const { chat, voice } = this.figures();
-    return `Chats ${chat}/${CHAT_LIMIT} · Calls ${voice}/${VOICE_LIMIT}`;
+    return this.places.line();
   }
 
   onNotification(n: PushNotification): void {
@@ -227,13 +175,18 @@ export class CallAlerts {
       // The same call announced again: its dialog starts over instead of a second one.
       d.log('an open accept dialog was announced again; refreshed');
       open.call = call;
-      this.startChain(open);
+      open.chain.start();
       open.dialog?.setNote?.(this.capacity());
       return;
     }
-    const r: Ringing = { call, dialog: null, timer: null, closed: false };
+    const r: Ringing = {
+      call,
+      dialog: null,
+      chain: new ReminderChain(d.clock, { remind: () => this.remind(r), end: () => this.closeRinging(r) }),
+      closed: false,
+    };
     this.ringing.set(call.token, r);
-    this.startChain(r);
+    r.chain.start();
     const shownChannel = call.channel === 'voz' ? 'voice' : call.channel;
     void d.audio.loop(RINGING);
     d.dialogs
@@ -242,7 +195,7 @@ export class CallAlerts {
         message: `Incoming ${shownChannel}`,
         note: this.capacity(),
         buttons: [
-          { text: 'Ignore', role: 'cancel', handler: () => this.cancelChain(r) },
+          { text: 'Ignore', role: 'cancel', handler: () => r.chain.cancel() },
           { text: 'Accept', handler: () => this.accept(r, d.state.sessData?.id ?? agentId) },
         ],
       })
@@ -270,7 +223,7 @@ export class CallAlerts {
 
   /** Closes a dialog from the app's side: its chain ends and it is dismissed once shown. */
   private closeRinging(r: Ringing): void {
-    this.cancelChain(r);
+    r.chain.cancel();
     r.closed = true;
     this.dismissDialog(r);
   }
@@ -282,7 +235,7 @@ export class CallAlerts {
   /** A dialog has closed, whichever way: its chain ends; the ringing stops with the last one. */
   private closed(r: Ringing): void {
     r.closed = true;
-    this.cancelChain(r);
+    r.chain.cancel();
     if (this.ringing.get(r.call.token) === r) this.ringing.delete(r.call.token);
     if (this.ringing.size > 0) return;
     void this.d.audio.stop(RINGING);
@@ -292,18 +245,16 @@ export class CallAlerts {
   /** Accept pressed: count the place at once, then claim the call. */
   private accept(r: Ringing, agentId: AgentId): void {
     const { call } = r;
-    this.cancelChain(r);
+    r.chain.cancel();
     const kind = kindOf(call.channel);
-    const figure = this.figures()[kind];
-    if (kind === 'chat' ? figure >= CHAT_LIMIT : figure >= VOICE_LIMIT) {
+    const claim = this.places.claim(kind);
+    if (!claim) {
       void this.toast(
         kind === 'chat' ? 'Limit of accepted chat calls reached' : 'Limit of accepted voice calls reached',
         LIMIT_TOAST_MS,
       );
       return;
     }
-    const claim: Claim = { kind, base: figure, timer: null };
-    this.claims.push(claim);
     this.countersChanged();
     void this.answerToCall(call.token, agentId, call.channel, claim);
   }
@@ -315,43 +266,25 @@ export class CallAlerts {
     if (reply.ok && isCallAccepted(reply.value)) {
       this.d.log(`${word.toLowerCase()} claimed`);
       // The place is held until the conversation arrives, or for a while if it never does.
-      if (claim && this.claims.includes(claim))
-        claim.timer = this.d.clock.setTimeout(() => {
-          this.dropClaim(claim);
-          this.countersChanged();
-        }, CLAIM_HOLD_MS);
+      if (claim) this.places.hold(claim, () => this.countersChanged());
       await this.toast(`${word} accepted`, CLAIM_TOAST_MS);
       return;
     }
     this.d.log(`claim refused: ${reply.ok ? 'code other than 200' : reply.error}`);
-    if (claim) this.dropClaim(claim);
+    if (claim) this.places.release(claim);
     this.countersChanged();
     await this.toast(`${word} is already accepted or missed`, CLAIM_TOAST_MS);
   }
 
-  private startChain(r: Ringing): void {
-    this.cancelChain(r);
-    r.timer = this.d.clock.setTimeout(() => this.initNotifyInterval(r, 0), CHAIN_START_MS);
-  }
-
-  /** One step of a dialog's reminder chain: two reminders, then the dialog closes. */
-  private initNotifyInterval(r: Ringing, n: number): void {
-    const count = n + 1;
-    r.timer = this.d.clock.setTimeout(() => {
-      r.timer = null;
-      if (count < 3) {
-        void this.d.notices.show({
-          title: REMINDER.title,
-          text: REMINDER.text,
-          largeIcon: LARGE_ICON,
-          smallIcon: SMALL_ICON,
-        });
-        r.dialog?.setNote?.(this.capacity());
-        this.initNotifyInterval(r, count);
-      } else {
-        this.closeRinging(r);
-      }
-    }, REMINDER_STEP_MS);
+  /** A reminder step of a dialog's chain: a local notice, and its capacity line brought up to date. */
+  private remind(r: Ringing): void {
+    void this.d.notices.show({
+      title: REMINDER.title,
+      text: REMINDER.text,
+      largeIcon: LARGE_ICON,
+      smallIcon: SMALL_ICON,
+    });
+    r.dialog?.setNote?.(this.capacity());
   }
 
   /** Registration: keep the identifier and tell the backend, unless the session is logged out. */
@@ -388,32 +321,10 @@ export class CallAlerts {
     this.notices.notice({ title, text, largeIcon: LARGE_ICON, smallIcon: SMALL_ICON }, room);
   }
 
-  private liveCounts(): LiveCounts {
-    try {
-      const counts = this.d.liveCounts?.();
-      if (counts) return { chat: counts.chat, voice: counts.voice };
-    } catch (e) {
-      this.d.log(`could not read the live conversations: ${errorText(e)}`);
-    }
-    return { chat: 0, voice: 0 };
-  }
-
-  private dropClaim(claim: Claim): void {
-    const i = this.claims.indexOf(claim);
-    if (i < 0) return;
-    this.claims.splice(i, 1);
-    this.d.clock.clearTimeout(claim.timer);
-  }
-
   /** Every open dialog's capacity line follows the figures. */
   private countersChanged(): void {
     const note = this.capacity();
     for (const r of this.ringing.values()) r.dialog?.setNote?.(note);
-  }
-
-  private cancelChain(r: Ringing): void {
-    if (r.timer !== null) this.d.clock.clearTimeout(r.timer);
-    r.timer = null;
   }
 
   private async toast(message: string, duration: number): Promise<void> {
