@@ -2,12 +2,9 @@ import {
   type Database,
   type DataSnapshot,
   onChildAdded,
-  onChildChanged,
   onDisconnect,
-  onValue,
   push,
   ref,
-  set,
   type DatabaseReference,
   type Unsubscribe,
   update,
@@ -15,27 +12,20 @@ import {
 import { errorText } from '../error-text';
 import type { EventBus } from '../event-bus';
 import { createLogger, type Logger } from '../logger';
+import { isRecord } from '../records';
 import { isRoomKey } from '../storage-keys';
 import type { SendState, TopicPayloads } from '../topics';
 import { keySegment } from './database-key';
+import { readRoomMessage, type RoomMessage } from './room-message';
+import { RoomOutbox } from './room-outbox';
+import { watchPresence, watchReconnection } from './room-watches';
+
+export type { RoomMessage } from './room-message';
 
 /** Where every conversation's room lives in the realtime tree. */
 export const ROOMS_BASE = '/tovra/live/rooms/';
 /** `disconnectionType` of the presence written when the agent ends its part in a room. */
 export const KILL_CONNECTION = 'killConnection_tovra';
-
-/**
- * One chat message of a room as it is handed on: `message` is always text;
- * a member of the wrong type is left out (read as absent).
- */
-export interface RoomMessage {
-  name?: string;
-  message: string;
-  channel?: string;
-  action?: string;
-  /** Milliseconds since the Unix epoch, by the sender's clock. */
-  time?: number;
-}
 
 /** The agent's presence record in a room, in one of its three forms. */
 export interface PresenceRecord {
@@ -74,6 +64,9 @@ export interface ApiChatOptions {
  * database key, and the room id only when it has the backend's room form
  * (it is also a storage key); otherwise joining fails with "error" before
  * anything is written.
+ *
+ * The sends until their acknowledgement are a RoomOutbox's (room-outbox.ts),
+ * the presence and connection watches are in room-watches.ts.
  */
 export class ApiChat {
   userId: number | string | undefined;
@@ -100,10 +93,8 @@ export class ApiChat {
   private closed = false;
   /** The dropped form, armed again after each reconnection while the agent is present. */
   private dropped: { user: PresenceRecord } | undefined;
-  /** Sends not yet acknowledged, by the panel's send id: the key chosen for each and its record. */
-  private readonly unsent = new Map<string, { at: DatabaseReference; record: object }>();
-  /** Keys of this room's own unacknowledged writes already handed back once. */
-  private readonly handedBack = new Set<string>();
+  /** Sends not yet acknowledged. */
+  private readonly outbox: RoomOutbox;
 
   constructor(
     private readonly db: Database,
@@ -112,6 +103,7 @@ export class ApiChat {
   ) {
     this.log = options.log ?? createLogger('ApiChat');
     this.now = options.now ?? Date.now;
+    this.outbox = new RoomOutbox(this.log, (sendId, state) => this.sendState(sendId, state));
     const stopSend = bus.subscribe('chat:sendMsg', (payload) => this.onSendMsg(payload));
     const stopResend = bus.subscribe('chat:resend', (payload) => this.onResend(payload));
     this.stopRelay = () => {
@@ -226,30 +218,9 @@ export class ApiChat {
 
   /** Writes one message under its key, then the joined presence; the send's state follows the write. */
   private write(at: DatabaseReference, record: object, sendId: string | undefined): void {
-    if (sendId !== undefined) {
-      this.unsent.set(sendId, { at, record });
-      this.sendState(sendId, 'sending');
-    }
-    const written = set(at, record);
+    this.outbox.write(at, record, sendId);
     if (this.persistence)
       this.settle(update(ref(this.db, this.userRefStatus), this.persistence), 'write the joined presence');
-    written.then(
-      () => {
-        if (sendId === undefined) return;
-        this.unsent.delete(sendId);
-        if (at.key) this.handedBack.delete(at.key);
-        this.sendState(sendId, 'sent');
-      },
-      (e: unknown) => {
-        this.log(`could not send a message: ${errorText(e)}`);
-        if (sendId !== undefined) this.sendState(sendId, 'failed');
-      },
-    );
-  }
-
-  private isUnsentKey(key: string): boolean {
-    for (const { at } of this.unsent.values()) if (at.key === key) return true;
-    return false;
   }
 
   private sendState(sendId: string, state: SendState): void {
@@ -321,8 +292,7 @@ export class ApiChat {
   close(): void {
     this.closed = true;
     this.stopRelaying();
-    this.unsent.clear();
-    this.handedBack.clear();
+    this.outbox.clear();
     this.stopMessages();
     for (const off of this.listeners.splice(0)) off();
   }
@@ -353,17 +323,8 @@ export class ApiChat {
    * agent is present, so a second drop shows the consultant the agent gone.
    */
   private followConnection(): void {
-    let wasUp = false;
-    let down = false;
     this.listeners.push(
-      onValue(ref(this.db, '.info/connected'), (snap) => {
-        if (snap.val() !== true) {
-          down = wasUp;
-          return;
-        }
-        wasUp = true;
-        if (!down) return;
-        down = false;
+      watchReconnection(this.db, () => {
         if (!this.present()) return;
         try {
           this.armDropped();
@@ -378,19 +339,7 @@ export class ApiChat {
   private createPeerListener(peers: string[], onConnected: () => void, onDisconnected: () => void): void {
     for (const peer of peers) {
       const path = `${this.roomName}/persistence/${peer}/`;
-      this.listeners.push(
-        onChildChanged(ref(this.db, path), (snap) => {
-          const value: unknown = snap.val();
-          const logged = isMap(value) ? value['logged'] : undefined;
-          if (!isMap(value)) this.log(`a peer presence that is not a map (${typeof value}) counts as absent`);
-          try {
-            if (logged === true) onConnected();
-            else onDisconnected();
-          } catch (e) {
-            this.log(`a presence callback failed: ${errorText(e)}`);
-          }
-        }),
-      );
+      this.listeners.push(watchPresence(this.db, path, { onConnected, onDisconnected }, this.log));
     }
   }
 
@@ -398,10 +347,7 @@ export class ApiChat {
     const message = readRoomMessage(snap.val(), (line) => this.log(`${line} (${snap.key ?? ''})`));
     if (!message) return;
     // A refused write is taken back by the database client and comes again with its retry: one message, handed on once.
-    if (message.channel === this.channel && snap.key !== null && this.isUnsentKey(snap.key)) {
-      if (this.handedBack.has(snap.key)) return;
-      this.handedBack.add(snap.key);
-    }
+    if (message.channel === this.channel && this.outbox.seenBefore(snap.key)) return;
     const callback = message.channel === this.channel ? this.onOwn : this.onConsultant;
     try {
       callback?.(message);
@@ -411,15 +357,15 @@ export class ApiChat {
   }
 
   private onSendMsg(payload: TopicPayloads['chat:sendMsg']): void {
-    if (this.stopRelay === undefined || !isMap(payload) || this.randomRoom === undefined) return;
+    if (this.stopRelay === undefined || !isRecord(payload) || this.randomRoom === undefined) return;
     if (payload.room !== this.randomRoom) return;
     this.message(payload.message, payload.name ?? '', typeof payload.sendId === 'string' ? payload.sendId : undefined);
   }
 
   /** A retry of a send this room took: the same record under the same key. */
   private onResend(payload: TopicPayloads['chat:resend']): void {
-    if (this.stopRelay === undefined || !isMap(payload) || payload.room !== this.randomRoom) return;
-    const unsent = typeof payload.sendId === 'string' ? this.unsent.get(payload.sendId) : undefined;
+    if (this.stopRelay === undefined || !isRecord(payload) || payload.room !== this.randomRoom) return;
+    const unsent = typeof payload.sendId === 'string' ? this.outbox.held(payload.sendId) : undefined;
     if (!unsent) {
       this.log('a retry of a send this room does not hold is ignored');
       return;
@@ -446,42 +392,4 @@ export class ApiChat {
   private settle(p: PromiseLike<unknown>, what: string): void {
     Promise.resolve(p).catch((e: unknown) => this.log(`could not ${what}: ${errorText(e)}`));
   }
-}
-
-function isMap(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-/**
- * A room message as read from the tree: dropped (undefined, one log line)
- * unless it is a map whose `message` is text; other members of the wrong
- * type are read as absent, also with one log line.
- */
-export function readRoomMessage(value: unknown, log: Logger): RoomMessage | undefined {
-  if (!isMap(value)) {
-    log(`dropped a room message that is not a map (${value === null ? 'null' : typeof value})`);
-    return undefined;
-  }
-  if (typeof value['message'] !== 'string') {
-    log('dropped a room message without a text');
-    return undefined;
-  }
-  const out: RoomMessage = { message: value['message'] };
-  const wrong: string[] = [];
-  for (const field of ['name', 'channel', 'action'] as const) {
-    const v = value[field];
-    if (typeof v === 'string') out[field] = v;
-    else if (v !== undefined) wrong.push(field);
-  }
-  const time = value['time'];
-  if (typeof time === 'number' && Number.isFinite(time)) out.time = time;
-  else if (time !== undefined) wrong.push('time');
-  if (wrong.length > 0) log(`read the ${wrong.join(', ')} of a room message as absent: wrong type`);
-  return {
-    ...(out.name !== undefined && { name: out.name }),
-    message: out.message,
-    ...(out.channel !== undefined && { channel: out.channel }),
-    ...(out.action !== undefined && { action: out.action }),
-    ...(out.time !== undefined && { time: out.time }),
-  };
 }
