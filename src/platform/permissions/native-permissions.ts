@@ -1,3 +1,4 @@
+import { errorText } from '../../providers/error-text';
 import { defaultLog, type Log } from '../adapter-log';
 import type { PermissionsPort } from './permissions-port';
 
@@ -40,12 +41,12 @@ export function createNativePermissionsPort(
             [...ANDROID_PERMISSIONS],
             () => resolve(),
             (e) => {
-              log(`Permissions - camera and microphone not asked: ${e instanceof Error ? e.message : String(e)}`);
+              log(`Permissions - camera and microphone not asked: ${errorText(e)}`);
               resolve();
             },
           );
         } catch (e) {
-          log(`Permissions - camera and microphone not asked: ${e instanceof Error ? e.message : String(e)}`);
+          log(`Permissions - camera and microphone not asked: ${errorText(e)}`);
           resolve();
         }
       });
