@@ -1,4 +1,5 @@
 import type { ChannelId } from '../channels';
+import { type Clock, systemClock } from '../clock';
 import { errorText } from '../error-text';
 import type { EventBus } from '../event-bus';
 import { createLogger, type Logger } from '../logger';
@@ -8,12 +9,10 @@ import { AgentActions } from './agent-actions';
 import {
   type ChatRoom,
   type ChatRoomFactory,
-  type Clock,
   type ConversationApi,
   type ConversationStore,
   type SignallingSocket,
   type SoundPlayer,
-  systemClock,
   type VoiceLine,
 } from './agent-ports';
 import { Arrivals } from './arrival';

@@ -40,6 +40,3 @@ export type ConversationApi = Pick<LiveProvider, 'retrieveConfiguration' | 'comm
 export interface SoundPlayer {
   play(id: string): Promise<void>;
 }
-
-// The controller's timers; the one clock of the app, named here until every file imports it from ../clock.
-export { type Clock, systemClock } from '../clock';

@@ -1,4 +1,5 @@
 import { type ChannelId, isVoiceChannel } from '../channels';
+import type { Clock } from '../clock';
 import { errorText } from '../error-text';
 import type { EventBus } from '../event-bus';
 import type { Logger } from '../logger';
@@ -7,7 +8,6 @@ import { type AgentId, isRecord } from '../records';
 import type {
   ChatRoom,
   ChatRoomFactory,
-  Clock,
   ConversationApi,
   ConversationStore,
   SignallingSocket,

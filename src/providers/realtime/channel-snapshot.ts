@@ -1,4 +1,5 @@
 import type { DataSnapshot } from 'firebase/database';
+import { isRecord } from '../records';
 
 /** One message in a signalling channel: envelope and payload fields side by side. */
 export type SocketMessage = Record<string, unknown> & {
@@ -7,16 +8,12 @@ export type SocketMessage = Record<string, unknown> & {
   consultantToken?: unknown;
 };
 
-export function isSocketRecord(v: unknown): v is SocketMessage {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 /** The consultantToken of the child's first member in key order, when it is a string. */
 export function firstConsultantToken(snap: DataSnapshot): string | undefined {
   let token: string | undefined;
   snap.forEach((member) => {
     const v: unknown = member.val();
-    if (isSocketRecord(v) && typeof v.consultantToken === 'string') token = v.consultantToken;
+    if (isRecord(v) && typeof v.consultantToken === 'string') token = v.consultantToken;
     return true;
   });
   return token;
@@ -36,7 +33,7 @@ export function onlyOwnRecords(
   let other = 0;
   snap.forEach((member) => {
     const v: unknown = member.val();
-    const sent = member.key !== null && own.keys.has(member.key) && isSocketRecord(v);
+    const sent = member.key !== null && own.keys.has(member.key) && isRecord(v);
     if (sent && v._internal_ === own.internal) mine += 1;
     else other += 1;
   });

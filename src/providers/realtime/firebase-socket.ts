@@ -15,10 +15,10 @@ import {
 import { errorText } from '../error-text';
 import { createLogger, type Logger } from '../logger';
 import { randomHexGroup } from '../random-token';
+import { isRecord } from '../records';
 import {
   firstConsultantToken,
   firstDelivery,
-  isSocketRecord,
   onlyOwnRecords,
   type SocketMessage,
 } from './channel-snapshot';
@@ -357,7 +357,7 @@ export class FirebaseSocket<M extends object = AnySignals> {
    */
   private dispatch(snap: DataSnapshot, atRoot: boolean): void {
     const record: unknown = snap.val();
-    if (!isSocketRecord(record)) {
+    if (!isRecord(record)) {
       if (!atRoot) this.log(`dropped a signalling record that is not a map (${typeof record})`);
       return;
     }
@@ -389,9 +389,4 @@ export class FirebaseSocket<M extends object = AnySignals> {
   private settle(p: PromiseLike<unknown>, what: string): void {
     Promise.resolve(p).catch((e: unknown) => this.log(`could not ${what}: ${errorText(e)}`));
   }
-}
-
-/** A consultant token names one child of the channel: it must not reach any other path. */
-export function isChannelKey(token: string): boolean {
-  return isDatabaseKey(token);
 }
