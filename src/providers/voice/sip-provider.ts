@@ -1,4 +1,5 @@
 import type { FetchFn } from '../http/http-json';
+import { type Clock, systemClock } from '../clock';
 import { errorText } from '../error-text';
 import { createLogger, type Logger } from '../logger';
 import { isRecord } from '../records';
@@ -20,12 +21,6 @@ export interface SipAccount {
   uri: string;
   /** Its password (AgentData `secret_sip`); a secret, never logged. */
   password: string;
-}
-
-/** Timers of the line, injected so that tests run on fake time. */
-export interface VoiceClock {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
 }
 
 /**
@@ -50,7 +45,8 @@ export interface SipProviderDeps {
   loadStack: () => Promise<SipStack>;
   /** "android", "ios" or "web". */
   platform: string;
-  clock?: VoiceClock;
+  /** Timers of the line; tests run it on fake time. */
+  clock?: Clock;
   log?: Logger;
   /** Time limit of the credentials request. */
   requestTimeoutMs?: number;
@@ -68,11 +64,6 @@ export const RECONNECT_MAX_MS = 30_000;
 
 /** The conversation key of callers that name none (one call at a time). */
 const ANY = '';
-
-const systemClock: VoiceClock = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-};
 
 /** RFC 7617 Basic credentials, with the text encoded as UTF-8 before Base64. */
 export function basicCredentials(user: string, password: string): string {
@@ -168,7 +159,7 @@ export class SipProvider {
   private readonly stateListeners = new Set<(s: LineState) => void>();
   /** Calls waiting for the microphone or the line: timer to conversation key. */
   private readonly waiting = new Map<unknown, string>();
-  private readonly clock: VoiceClock;
+  private readonly clock: Clock;
   private readonly log: Logger;
 
   constructor(private readonly d: SipProviderDeps) {
