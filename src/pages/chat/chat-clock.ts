@@ -34,5 +34,3 @@ export class TimerSet {
     this.intervals.clear();
   }
 }
-
-export { systemClock } from '../../providers/clock';

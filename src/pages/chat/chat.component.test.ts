@@ -11,7 +11,7 @@ import { ScriptsModalComponent } from './scripts-modal.component';
 import { CHAT_CLOCK } from './chat-tokens';
 import { HelperChatProvider } from '../../providers/conversations/helper-chat-provider';
 import { chatEntry, ROOM } from './testing/chat-fixture';
-import { FakeClock } from './testing/fake-clock';
+import { FakeClock } from '../../providers/testing/fake-clock';
 
 // The page has no layout here: the message list is given a phone's height, each row 60 px.
 const offsetHeight = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'offsetHeight');

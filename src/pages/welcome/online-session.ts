@@ -1,5 +1,6 @@
 import type { Clock } from '../../providers/clock';
 import type { KeyValueStore } from '../../platform/key-value-store/key-value-store-port';
+import { errorText } from '../../providers/error-text';
 import type { EventBus } from '../../providers/event-bus';
 import { STATUS_ERROR_TOAST, STATUS_ONLINE } from '../../providers/fixed-values';
 import type { LiveProvider } from '../../providers/http/live-provider';
@@ -98,7 +99,7 @@ export class OnlineSession<Voice extends VoiceLineSetup | undefined> {
       .get(STORAGE_KEYS.sessionData)
       .then((v) => (isSessionData(v) ? v : null))
       .catch((e: unknown) => {
-        d.log(`could not read the stored session: ${describe(e)}`);
+        d.log(`could not read the stored session: ${errorText(e)}`);
         return null;
       });
     const pushToken = d.store.get(STORAGE_KEYS.fcmToken).catch(() => null);
@@ -215,7 +216,7 @@ export class OnlineSession<Voice extends VoiceLineSetup | undefined> {
     try {
       opened = await d.openChannel(this.token);
     } catch (e) {
-      d.log(`could not open the signalling channel: ${describe(e)}`);
+      d.log(`could not open the signalling channel: ${errorText(e)}`);
       const first = this.failures === 0;
       d.health.channelFailed();
       this.scheduleRetry('channel');
@@ -245,7 +246,7 @@ export class OnlineSession<Voice extends VoiceLineSetup | undefined> {
   /** Shown without waiting for it: a run must not stay busy while the toast is on screen. */
   private toastError(t: { message: string; duration: number; position: 'bottom' }): void {
     const { d } = this;
-    d.toast(t.message, t.duration, t.position).catch((e: unknown) => d.log(`could not show the toast: ${describe(e)}`));
+    d.toast(t.message, t.duration, t.position).catch((e: unknown) => d.log(`could not show the toast: ${errorText(e)}`));
   }
 
   /**
@@ -260,8 +261,4 @@ export class OnlineSession<Voice extends VoiceLineSetup | undefined> {
     this.controllerStarted = false;
     this.socket = undefined;
   }
-}
-
-function describe(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }

@@ -9,6 +9,7 @@ import {
   ref,
 } from 'firebase/database';
 import { type Clock, systemClock } from '../../providers/clock';
+import { isRecord } from '../../providers/records';
 import type { RealtimeReport } from './connection-health';
 
 /** Where the health reads go: a path nothing listens to, so the server itself answers them. */
@@ -282,7 +283,7 @@ function hasAnnouncement(snap: DataSnapshot): boolean {
   let found = false;
   snap.forEach((child) => {
     const v: unknown = child.val();
-    if (typeof v === 'object' && v !== null && (v as Record<string, unknown>)['init'] === 'onLine') found = true;
+    if (isRecord(v) && v['init'] === 'onLine') found = true;
     return found;
   });
   return found;

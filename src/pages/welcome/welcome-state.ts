@@ -1,5 +1,6 @@
 import { isVoiceChannel } from '../../providers/channels';
 import type { HelperChatProvider } from '../../providers/conversations/helper-chat-provider';
+import { errorText } from '../../providers/error-text';
 import type { EventBus } from '../../providers/event-bus';
 import { sameValue } from '../../providers/http/reply-members';
 import type { Logger } from '../../providers/logger';
@@ -158,7 +159,7 @@ export class WelcomeState {
         random_room: entry.randomRoom,
       });
     } catch (e) {
-      this.d.log(`could not store the conversation: ${describeError(e)}`);
+      this.d.log(`could not store the conversation: ${errorText(e)}`);
     }
   }
 
@@ -219,7 +220,7 @@ export class WelcomeState {
   private open(chat: ChatEntry, session: 'chat' | 'voice', start: boolean): void {
     this.d.nav
       .push('ChatPage', { chat, session, start })
-      .catch((e: unknown) => this.d.log(`could not open the conversation: ${describeError(e)}`));
+      .catch((e: unknown) => this.d.log(`could not open the conversation: ${errorText(e)}`));
   }
 
   /**
@@ -261,8 +262,4 @@ function isChatEntry(v: unknown): v is ChatEntry {
     typeof v['consultantToken'] === 'string' &&
     typeof v['readed'] === 'number'
   );
-}
-
-function describeError(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }

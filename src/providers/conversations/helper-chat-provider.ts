@@ -2,7 +2,7 @@ import type { KeyValueStore } from '../../platform/key-value-store/key-value-sto
 import { errorText } from '../error-text';
 import { createLogger, type Logger } from '../logger';
 import type { ChannelId } from '../channels';
-import type { ChatMessage, ConsultantId } from '../records';
+import { type ChatMessage, type ConsultantId, isRecord } from '../records';
 import { CHATS_KEY, isRoomKey, notesKey } from '../storage-keys';
 import { emojify } from './emoji-markup';
 import { isHTML } from './html-text';
@@ -127,7 +127,7 @@ export class HelperChatProvider {
   }
 
   createChat(chat: StoredChat): void {
-    if (!isMap(chat)) {
+    if (!isRecord(chat)) {
       this.log('did not store a conversation that is not a record');
       return;
     }
@@ -150,13 +150,13 @@ export class HelperChatProvider {
       return {};
     }
     let found: Partial<StoredChat> = {};
-    for (const entry of list) if (isMap(entry) && looselyEqual(entry[field], value)) found = entry;
+    for (const entry of list) if (isRecord(entry) && looselyEqual(entry[field], value)) found = entry;
     return found;
   }
 
   /** Removes the conversation's history, its consultant's notes and its entry of the list. */
   deleteChatData(chat: Partial<Pick<StoredChat, 'random_room' | 'user_id'>>): void {
-    if (!isMap(chat)) return;
+    if (!isRecord(chat)) return;
     const room = chat.random_room;
     if (isRoomKey(room)) this.removeKey(room, 'the room history');
     else this.log('kept the stored histories: the room id does not have the room form');
@@ -170,14 +170,14 @@ export class HelperChatProvider {
           this.log('left the stored conversation list as it is: it is not a list');
           return undefined;
         }
-        return list.filter((e) => !isEmptyEntry(e) && !(isMap(e) && e['random_room'] === room));
+        return list.filter((e) => !isEmptyEntry(e) && !(isRecord(e) && e['random_room'] === room));
       })
       .catch((e: unknown) => this.log(`could not shorten the conversation list: ${errorText(e)}`));
   }
 
   /** Appends one message to its room's history; `random_room` names the key and is not stored. */
   newMessage(record: ChatMessage): void {
-    if (!isMap(record)) {
+    if (!isRecord(record)) {
       this.log('did not store a message that is not a record');
       return;
     }
@@ -222,7 +222,7 @@ export class HelperChatProvider {
     const list = h ? await this.held(h) : await this.readList(randomRoom, 'room history');
     const out: StoredMessage[] = [];
     for (const entry of list) {
-      if (isEmptyEntry(entry) || !isMap(entry)) continue;
+      if (isEmptyEntry(entry) || !isRecord(entry)) continue;
       const text = entry['message'];
       if (typeof text !== 'string') {
         this.log('skipped a stored message without a text');
@@ -247,7 +247,7 @@ export class HelperChatProvider {
       this.log('did not store a note: the consultant id is neither a number nor text');
       return;
     }
-    if (!isMap(note)) {
+    if (!isRecord(note)) {
       this.log('did not store a note that is not a record');
       return;
     }
@@ -426,10 +426,6 @@ export class HelperChatProvider {
     }
     return value;
   }
-}
-
-function isMap(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 /** Nothing, or a record or list without members. */

@@ -1,1 +1,0 @@
-export { FakeClock } from '../../../providers/testing/fake-clock';
