@@ -37,6 +37,50 @@ export interface HealthView {
 }
 
 /**
+ * The phases of one online session's connection, and every move between
+ * them (`healthTransition` refuses any other):
+ *
+ *     idle ──► reporting ──────────► opening ──► up
+ *               ▲  │  │                 │         │
+ *               │  │  └──► refused      ▼         │
+ *               │  │          │       lost ◄──────┘
+ *               │  ▼          │         │
+ *               ├─ waiting ◄──┼─────────┘
+ *               │  ▲ └─┘      │
+ *               └──┴──────────┘
+ *
+ * - idle: nothing asked yet.
+ * - reporting: the online report is on its way (the first load, an automatic
+ *   attempt, or the agent's Retry: from waiting, refused or lost).
+ * - refused: the backend refused the agent; only the agent's Retry goes on.
+ * - waiting: an automatic attempt is due (rescheduled in place when a timer
+ *   fires during a run).
+ * - opening: the channel is being opened, or opened and not yet seen by the
+ *   server.
+ * - up: the server has shown the announcement in the channel; whether the
+ *   line reads Online now is the realtime watch's word.
+ * - lost: the channel is gone, or could not be opened; nothing re-creates it,
+ *   so a new going-online run follows.
+ */
+export type HealthPhase = 'idle' | 'reporting' | 'refused' | 'waiting' | 'opening' | 'up' | 'lost';
+
+const HEALTH_MOVES: Readonly<Record<HealthPhase, readonly HealthPhase[]>> = {
+  idle: ['reporting'],
+  reporting: ['refused', 'waiting', 'opening'],
+  refused: ['reporting'],
+  waiting: ['reporting', 'waiting'],
+  opening: ['up', 'lost'],
+  up: ['lost'],
+  lost: ['waiting', 'reporting'],
+};
+
+/** The phase after a move from `from` to `to`; a move the diagram does not draw is a fault of the caller, and throws. */
+export function healthTransition(from: HealthPhase, to: HealthPhase): HealthPhase {
+  if (!HEALTH_MOVES[from].includes(to)) throw new Error(`ConnectionHealth - refused move from ${from} to ${to}`);
+  return to;
+}
+
+/**
  * The connection health of one online session, from the going-online steps
  * and the realtime watch. Online needs a confirmed connection, a server that
  * still answers, and the announcement in the channel. Once the channel has
@@ -45,12 +89,10 @@ export interface HealthView {
  * those runs itself (`waiting`), or stops on a refusal.
  */
 export class ConnectionHealth {
-  private phase: 'idle' | 'reporting' | 'channel' | 'waiting' | 'refused' = 'idle';
+  private phase: HealthPhase = 'idle';
   private rt: RealtimeReport = { connected: false, confirmed: false, present: false };
-  private everOnline = false;
   /** Set once the session was online (or a run failed): later runs read "Reconnecting", not "Going online". */
   private recovering = false;
-  private lost = false;
   private line: LineState | undefined;
   private retryAt: number | undefined;
   private waitReason: OfflineReason = 'channel';
@@ -60,18 +102,15 @@ export class ConnectionHealth {
 
   /** The online report is on its way (first load or a retry). */
   reporting(): void {
-    if (this.everOnline || this.phase === 'waiting') this.recovering = true;
-    this.phase = 'reporting';
+    this.move('reporting');
     this.rt = { connected: false, confirmed: false, present: false };
-    this.everOnline = false;
-    this.lost = false;
     this.retryAt = undefined;
     this.emit();
   }
 
   /** The backend refused the agent: nothing is retried until the agent asks. */
   refused(detail: string): void {
-    this.phase = 'refused';
+    this.move('refused');
     this.refusal = detail;
     this.retryAt = undefined;
     this.emit();
@@ -79,7 +118,7 @@ export class ConnectionHealth {
 
   /** An automatic attempt is due at `at` (clock ms); `reason` says why the agent is not online meanwhile. */
   retryScheduled(at: number, reason: OfflineReason): void {
-    this.phase = 'waiting';
+    this.move('waiting');
     this.retryAt = at;
     this.waitReason = reason;
     this.emit();
@@ -87,22 +126,22 @@ export class ConnectionHealth {
 
   /** The channel is being opened; the watch reports from now on. */
   channelOpening(): void {
-    this.phase = 'channel';
+    this.move('opening');
     this.emit();
   }
 
   /** The channel could not be opened at all. */
   channelFailed(): void {
-    this.phase = 'channel';
-    this.lost = true;
+    this.move('lost');
     this.emit();
   }
 
   realtime(report: RealtimeReport): void {
     this.rt = { ...report };
-    if (this.phase === 'channel' && report.connected && report.confirmed && !report.stalled) {
-      if (report.present) this.everOnline = true;
-      else this.lost = true;
+    const seen = report.connected && report.confirmed && !report.stalled;
+    if (seen && (this.phase === 'opening' || this.phase === 'up')) {
+      if (!report.present) this.move('lost');
+      else if (this.phase === 'opening') this.move('up');
     }
     this.emit();
   }
@@ -114,7 +153,7 @@ export class ConnectionHealth {
 
   /** The current channel is gone for good: only a new going-online run brings the agent back. */
   get channelLost(): boolean {
-    return this.phase === 'channel' && this.lost;
+    return this.phase === 'lost';
   }
 
   get view(): HealthView {
@@ -128,17 +167,24 @@ export class ConnectionHealth {
         return { state: 'offline', reason: 'refused', detail: this.refusal, ...line };
       case 'waiting':
         return { state: 'reconnecting', reason: this.waitReason, retryAt: this.retryAt, ...line };
+      case 'lost':
+        return { state: 'offline', reason: 'channel', ...line };
     }
-    if (this.lost) return { state: 'offline', reason: 'channel', ...line };
     const { connected, confirmed, present, stalled } = this.rt;
     if (connected && stalled) return { state: 'reconnecting', reason: 'stalled', ...line };
     if (connected && confirmed && present) return { state: 'online', ...line };
-    return { state: this.everOnline || this.recovering ? 'reconnecting' : 'connecting', ...line };
+    return { state: this.phase === 'up' || this.recovering ? 'reconnecting' : 'connecting', ...line };
   }
 
   /** Whether the retry is offered: while offline, and while an automatic attempt is pending. */
   get canRetry(): boolean {
     return this.view.state === 'offline' || this.phase === 'waiting';
+  }
+
+  private move(to: HealthPhase): void {
+    this.phase = healthTransition(this.phase, to);
+    // Once online, or once an attempt failed, every later run is a recovery.
+    if (to === 'up' || to === 'waiting') this.recovering = true;
   }
 
   private emit(): void {
