@@ -36,6 +36,19 @@ export class Dispatcher {
 
   constructor(private readonly o: DispatcherOptions) {}
 
+  /**
+   * Whether a waiting consultant rings an agent first (a push the agent
+   * claims) rather than being assigned at once; may be switched while running,
+   * and the next dispatch follows it.
+   */
+  get ringFirst(): boolean {
+    return this.o.ringFirst;
+  }
+
+  set ringFirst(on: boolean) {
+    this.o.ringFirst = on;
+  }
+
   /** Starts following the channel of an agent who went online with `token`. */
   watchAgent(agent: AgentRecord): void {
     this.unwatchAgent(agent);
