@@ -162,3 +162,22 @@ describe('dispatcher ringing first', () => {
     }
   });
 });
+
+describe('dispatcher ring-first switch', () => {
+  it('switched on while running, the next consultant rings the agent; switched off, the next is assigned at once', async () => {
+    sb = await startSandbox({ ringTimeoutMs: 60_000 });
+    const { registrationId } = (await post('push/register', { device: 'web' })).json;
+    await post('mobile/fcm/101', { fcmToken: registrationId, device: 'web' }, 'PUT');
+    const subChannels = await goOnline(101);
+    expect(sb.backend.dispatcher.ringFirst).toBe(false);
+    sb.backend.dispatcher.ringFirst = true;
+    const rung = await contact(2, 'R');
+    await vi.waitFor(() => expect(sb.backend.push.sent).toHaveLength(1));
+    expect((await ticket(rung.consultantToken)).state).toBe('ringing');
+    expect(subChannels.has(rung.consultantToken)).toBe(false);
+    sb.backend.dispatcher.ringFirst = false;
+    const direct = await contact(2, 'D');
+    await vi.waitFor(() => expect(subChannels.has(direct.consultantToken)).toBe(true));
+    expect(sb.backend.push.sent).toHaveLength(1);
+  });
+});
