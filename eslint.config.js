@@ -47,6 +47,21 @@ export default tseslint.config(
     },
   },
   {
+    // Files stay small enough to read in one go, and calls name their arguments
+    // once there are more than four (an options object); warnings, which the
+    // test run treats as failures.
+    files: ['src/**/*.ts', 'sandbox/**/*.ts'],
+    rules: {
+      'max-lines': ['warn', { max: 400, skipBlankLines: false, skipComments: false }],
+      'max-params': ['warn', { max: 4 }],
+    },
+  },
+  {
+    // A table-driven test receives its row's columns as positional arguments.
+    files: ['**/*.test.ts'],
+    rules: { 'max-params': 'off' },
+  },
+  {
     files: ['src/**/*.html'],
     extends: [...angular.configs.templateRecommended, ...angular.configs.templateAccessibility],
     rules: {},

@@ -70,8 +70,7 @@ export class Connections {
     const id = `c${this.nextId++}`;
     const sessionId = randomBytes(12).toString('base64url');
     const conn = new WireConnection(
-      id,
-      sessionId,
+      { id, sessionId },
       ws,
       {
         appId: url.searchParams.get('p'),
@@ -80,8 +79,10 @@ export class Connections {
         remote: `${req.socket.remoteAddress}:${req.socket.remotePort}`,
         connectedAt: new Date().toISOString(),
       },
-      (c, text) => this.handlers.onMessage(c, text),
-      (c, what) => this.badInput(c, what),
+      {
+        onMessage: (c, text) => this.handlers.onMessage(c, text),
+        onBadFrame: (c, what) => this.badInput(c, what),
+      },
     );
     this.conns.set(id, conn);
     ws.on('message', (data, isBinary) => {

@@ -56,9 +56,7 @@ async function readJson(req: IncomingMessage): Promise<Record<string, unknown>> 
 export async function handleControl(
   req: IncomingMessage,
   res: ServerResponse,
-  op: string,
-  query: URLSearchParams,
-  api: RealtimeControlOps,
+  { op, query, api }: { op: string; query: URLSearchParams; api: RealtimeControlOps },
 ): Promise<void> {
   const method = req.method ?? 'GET';
   try {

@@ -93,7 +93,11 @@ export async function startRealtimeServer(opts: RealtimeServerOptions = {}): Pro
     }
     const url = new URL(req.url ?? '/', 'http://x');
     if (url.pathname.startsWith('/.control/')) {
-      void handleControl(req, res, url.pathname.slice('/.control/'.length), url.searchParams, controlOps);
+      void handleControl(req, res, {
+        op: url.pathname.slice('/.control/'.length),
+        query: url.searchParams,
+        api: controlOps,
+      });
       return;
     }
     sendJson(res, 404, {

@@ -50,9 +50,11 @@ export class WireConnection {
   private flushQueued = false;
   private thawTimer: NodeJS.Timeout | undefined;
 
+  readonly id: string;
+  readonly sessionId: string;
+
   constructor(
-    readonly id: string,
-    readonly sessionId: string,
+    { id, sessionId }: { id: string; sessionId: string },
     readonly ws: WebSocket,
     readonly info: {
       appId: string | null;
@@ -61,9 +63,14 @@ export class WireConnection {
       remote: string;
       connectedAt: string;
     },
-    private readonly onMessage: (conn: WireConnection, text: string) => void,
-    private readonly onBadFrame: (conn: WireConnection, reason: string) => void,
-  ) {}
+    private readonly events: {
+      onMessage: (conn: WireConnection, text: string) => void;
+      onBadFrame: (conn: WireConnection, reason: string) => void;
+    },
+  ) {
+    this.id = id;
+    this.sessionId = sessionId;
+  }
 
   get frozen(): boolean {
     return Date.now() < this.frozenUntil;
@@ -174,7 +181,7 @@ export class WireConnection {
     this.pieces = null;
     if (this.ended) return;
     try {
-      this.onBadFrame(this, reason);
+      this.events.onBadFrame(this, reason);
     } catch {
       this.ws.terminate();
     }
@@ -191,7 +198,7 @@ export class WireConnection {
       if (this.pieces.length === this.expected) {
         const text = this.pieces.join('');
         this.pieces = null;
-        this.onMessage(this, text);
+        this.events.onMessage(this, text);
       }
       return;
     }
@@ -203,7 +210,7 @@ export class WireConnection {
       const n = Number(frame);
       if (n === 0) return; // the client's keepalive
       if (n > MAX_PIECES) {
-        this.onBadFrame(this, `frame count ${n} over ${MAX_PIECES}`);
+        this.events.onBadFrame(this, `frame count ${n} over ${MAX_PIECES}`);
         return;
       }
       if (n > 1) {
@@ -214,7 +221,7 @@ export class WireConnection {
       }
       return; // a count of 1: the message follows in the next frame
     }
-    this.onMessage(this, frame);
+    this.events.onMessage(this, frame);
   }
 
   /** Holds everything to and from this client for `ms`, then delivers it in order. */

@@ -35,9 +35,7 @@ describe('the realtime watch when the confirming read goes unanswered', () => {
     const socket = new FirebaseSocket(app.db, () => {});
     socket.init(TOKEN);
     const watch = watchChannel(
-      app.db,
-      socket.ref,
-      TOKEN,
+      { db: app.db, path: socket.ref, token: TOKEN },
       (r) => reports.push(r),
       (l) => logs.push(l),
       { confirmTimeoutMs: limit },

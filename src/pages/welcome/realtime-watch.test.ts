@@ -34,9 +34,7 @@ describe('the realtime watch of the signalling channel', () => {
     reads.length = 0;
     readAt.length = 0;
     watch = watchChannel(
-      app.db,
-      socket.ref,
-      TOKEN,
+      { db: app.db, path: socket.ref, token: TOKEN },
       (r) => reports.push(r),
       (l) => logs.push(l),
       {

@@ -74,6 +74,13 @@ export class ReadBudget {
 
 export type CheckReason = 'reconnection' | 'periodic' | 'send' | 'resume';
 
+/** The agent's signalling channel: the database, the channel's path and the agent token naming the health path. */
+export interface WatchedChannel {
+  db: Database;
+  path: string;
+  token: string;
+}
+
 export interface WatchOptions {
   confirmTimeoutMs?: number;
   checkEveryMs?: number;
@@ -117,9 +124,7 @@ export interface RealtimeWatch {
  * closed and reopened.
  */
 export function watchChannel(
-  db: Database,
-  channelPath: string,
-  token: string,
+  { db, path: channelPath, token }: WatchedChannel,
   report: (r: RealtimeReport) => void,
   log: (line: string) => void,
   options: WatchOptions = {},

@@ -291,8 +291,8 @@ export class WelcomePage implements OnInit, OnDestroy {
     socket.init(token);
     return {
       socket,
-      watch: (report: Parameters<typeof watchChannel>[3]) =>
-        watchChannel(db, socket.ref, token, report, (l) => log(l), {
+      watch: (report: Parameters<typeof watchChannel>[1]) =>
+        watchChannel({ db, path: socket.ref, token }, report, (l) => log(l), {
           budget: (this.readBudget ??= new ReadBudget(systemClock)),
         }),
     };

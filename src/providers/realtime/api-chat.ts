@@ -117,6 +117,7 @@ export class ApiChat {
    * armed on disconnect, and a watch on each peer's presence. Settles before
    * it returns; rejects with Error('error') when an id or the type is unfit.
    */
+  // eslint-disable-next-line max-params -- the room's join takes these seven, in this order, by contract
   init(
     userId: number | string,
     channel: string,

@@ -186,14 +186,20 @@ class SipJsSession implements SipSession {
 class SipJsUserAgent implements SipUserAgent {
   private stopped = false;
 
+  private readonly streams: WeakMap<Session, MediaStream>;
+  private readonly domain: string;
+  private readonly log: Logger;
+
   constructor(
     readonly ua: UserAgent,
     private readonly registerer: Registerer,
-    private readonly streams: WeakMap<Session, MediaStream>,
-    private readonly domain: string,
-    private readonly log: Logger,
     private readonly registration: { onAccept(): void; onReject(): void },
-  ) {}
+    line: { streams: WeakMap<Session, MediaStream>; domain: string; log: Logger },
+  ) {
+    this.streams = line.streams;
+    this.domain = line.domain;
+    this.log = line.log;
+  }
 
   invite(target: string, options: CallOptions): SipSession | undefined {
     const uri = UserAgent.makeURI(
@@ -317,14 +323,11 @@ export class SipJsStack implements SipStack {
         safely('disconnect', () => h.onDisconnect());
       },
     );
-    return new SipJsUserAgent(
-      ua,
-      registerer,
+    return new SipJsUserAgent(ua, registerer, registration, {
       streams,
-      domainOf(config.uri) ?? hostOf(this.o.server),
-      this.log,
-      registration,
-    );
+      domain: domainOf(config.uri) ?? hostOf(this.o.server),
+      log: this.log,
+    });
   }
 
   getMicrophone(): Promise<MediaStreamLike> {
