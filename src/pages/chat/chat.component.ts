@@ -15,7 +15,7 @@ import {
   viewChild,
   viewChildren,
 } from '@angular/core';
-import { defaultRangeExtractor, injectVirtualizer, type Range } from '@tanstack/angular-virtual';
+import { injectVirtualizer, type Range } from '@tanstack/angular-virtual';
 import { IonFab } from '@ionic/angular/ion-fab';
 import { IonFabButton } from '@ionic/angular/ion-fab-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -51,6 +51,10 @@ const MAX_FIELD_PX = 124;
 const ROW_ESTIMATE_PX = 72;
 /** Rows drawn beyond each end of the visible part of the list. */
 export const OVERSCAN = 8;
+// NUL and CR are what the HTML parser rewrites.
+const PLAIN = /^[^<&\r\0]*$/;
+/** The first drawn row moves by this many rows at a time (see steppedRange). */
+const RANGE_STEP = 4;
 /** Within this distance of the end, the list counts as showing the newest message (and follows new ones). */
 const AT_END_PX = 48;
 
@@ -130,7 +134,7 @@ export class ChatComponent implements OnChanges, OnDestroy {
       paddingEnd: 6,
       // The list's signals already bring the view up to date: no extra pass over the whole app per change.
       useApplicationRefTick: false,
-      rangeExtractor: this.drawAll ? (r: Range) => Array.from({ length: r.count }, (_, i) => i) : defaultRangeExtractor,
+      rangeExtractor: this.drawAll ? (r: Range) => Array.from({ length: r.count }, (_, i) => i) : steppedRange,
     };
   });
   /** The quality chip of this conversation's own call. */
@@ -208,9 +212,14 @@ export class ChatComponent implements OnChanges, OnDestroy {
       },
       log,
     );
-    // Each drawn row is measured, and again whenever its height changes.
+    // Each newly drawn row is measured once; the list's resize observer then follows its height.
     afterRenderEffect(() => {
-      for (const slot of this.slots()) this.virtual.measureElement(slot.nativeElement);
+      for (const slot of this.slots()) {
+        const el = slot.nativeElement;
+        if (this.measured.has(el)) continue;
+        this.measured.add(el);
+        this.virtual.measureElement(el);
+      }
     });
     effect(() => {
       if (this.options() === 'call' && this.session() === 'voice') this.monitor.start();
@@ -275,6 +284,15 @@ export class ChatComponent implements OnChanges, OnDestroy {
     field.style.height = `${Math.min(field.scrollHeight, MAX_FIELD_PX)}px`;
   }
 
+  /**
+   * The message holds no markup at all (no "<", no "&", and none of the characters
+   * the HTML parser rewrites): drawn as text, it shows exactly as through the
+   * markup path, without a parse and a sanitising pass for each row drawn.
+   */
+  protected plain(message: string): boolean {
+    return PLAIN.test(message);
+  }
+
   protected onTap(event: Event): void {
     onMessageTap(event, { browser: this.browser, log });
   }
@@ -290,14 +308,22 @@ export class ChatComponent implements OnChanges, OnDestroy {
     if (messages !== this.shownMessages) {
       // Decided before the new rows are drawn: a list that showed its newest message keeps showing it.
       const follow = this.showsNewest();
+      this.rows.set(shownRows(this.shownMessages, messages, this.rows()));
       this.shownMessages = messages;
-      this.rows.set(messages.filter((m) => m.owner === 0 || m.owner === 1));
       if (this.state.options === 'chat') {
         if (first !== this.firstSeq) {
           // A new history (or a cleared one): open at its end.
           afterNextRender(() => this.scrollToBottom(), { injector: this.injector });
-        } else if (follow) {
-          afterNextRender(() => this.toEnd(), { injector: this.injector });
+        } else if (follow && !this.following) {
+          // One scroll to the end per drawn frame, however many messages came in it.
+          this.following = true;
+          afterNextRender(
+            () => {
+              this.following = false;
+              this.toEnd();
+            },
+            { injector: this.injector },
+          );
         }
       }
     }
@@ -308,6 +334,10 @@ export class ChatComponent implements OnChanges, OnDestroy {
   }
 
   private shownMessages: readonly ShownMessage[] = [];
+  /** A scroll to the end is due after the next drawing. */
+  private following = false;
+  /** The row elements already measured (a redrawn row is a new element). */
+  private readonly measured = new WeakSet<HTMLElement>();
 
   /** The newest row fully in view: at once when the list is near its end, else through the virtual list. */
   private scrollToBottom(): void {
@@ -359,4 +389,37 @@ export class ChatComponent implements OnChanges, OnDestroy {
       log(`could not open the options: ${errorText(e)}`);
     }
   }
+}
+
+/**
+ * The rows drawn: those in view and OVERSCAN more at each end, the first of them
+ * moved in steps of RANGE_STEP rows. A list that follows new messages scrolls by
+ * one row per message; with the first drawn row moving only every few rows, most
+ * of those scrolls leave the drawn rows as they are, and the page is not laid out
+ * and painted a second time for the message.
+ */
+function steppedRange(r: Range): number[] {
+  const start = Math.floor(Math.max(r.startIndex - r.overscan, 0) / RANGE_STEP) * RANGE_STEP;
+  const end = Math.min(r.endIndex + r.overscan, r.count - 1);
+  return Array.from({ length: Math.max(end - start + 1, 0) }, (_, i) => start + i);
+}
+
+const drawable = (m: ShownMessage) => m.owner === 0 || m.owner === 1;
+
+/**
+ * The rows the list draws of `next`: when it only added messages at the end of
+ * `prev` (as each live message does), the new ones are added to `rows`, without
+ * going through the whole history again.
+ */
+function shownRows(
+  prev: readonly ShownMessage[],
+  next: readonly ShownMessage[],
+  rows: readonly ShownMessage[],
+): readonly ShownMessage[] {
+  const n = prev.length;
+  let appended = n > 0 && next.length > n;
+  for (let i = 0; appended && i < n; i++) appended = next[i] === prev[i];
+  if (!appended) return next.filter(drawable);
+  const added = next.slice(n).filter(drawable);
+  return added.length === 0 ? rows : [...rows, ...added];
 }
