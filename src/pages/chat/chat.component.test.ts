@@ -133,6 +133,22 @@ describe('conversation panel view', () => {
     ]);
   });
 
+  it('shows a message as its markup reads, whether it is drawn as text or through the sanitizer', async () => {
+    // [stored text, what the bubble shows]
+    const cases: [string, string][] = [
+      ['a > b, "quoted"', 'a > b, "quoted"'],
+      ['two\nlines', 'two\nlines'],
+      ['&lt;b&gt; is &amp; stays text', '<b> is & stays text'],
+      ['fish & chips', 'fish & chips'],
+      ['<b>bold</b> word', 'bold word'],
+      ['cr\r\nlf', 'cr\nlf'],
+    ];
+    const { el } = await render(cases.map(([message]) => ({ message, time: '9:05 pm', owner: 0 })));
+    const shown = [...el.querySelectorAll('[data-testid="msg-row"] .text')].map((t) => t.textContent);
+    expect(shown).toEqual(cases.map(([, text]) => text));
+    expect(el.querySelector('[data-testid="msg-row"] .text b')?.textContent).toBe('bold');
+  });
+
   it('draws only a window of rows of a long history, in order, and counts live messages in', async () => {
     const stored = Array.from({ length: 5000 }, (_, i) => ({ message: `m${i}`, time: '1:00 am', owner: i % 2 }));
     const { el, bus, fixture } = await render(stored);

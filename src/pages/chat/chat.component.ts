@@ -15,7 +15,7 @@ import {
   viewChild,
   viewChildren,
 } from '@angular/core';
-import { defaultRangeExtractor, injectVirtualizer, type Range } from '@tanstack/angular-virtual';
+import { injectVirtualizer, type Range } from '@tanstack/angular-virtual';
 import { IonFab } from '@ionic/angular/ion-fab';
 import { IonFabButton } from '@ionic/angular/ion-fab-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -40,6 +40,7 @@ import { chatGlyph, registerChatIcons } from './chat-icons';
 import { ChatPanelState, type SheetButton, type ShownMessage } from './chat-panel-state';
 import type { ChatMode, ScriptPick, SessionKind } from './chat-page-state';
 import { CHAT_CLOCK, CHAT_DRAW_ALL } from './chat-tokens';
+import { isPlainText, shownRows, steppedRange } from './message-rows';
 import { onMessageTap } from './message-taps';
 import { TidyMarkupPipe } from './tidy-markup.pipe';
 
@@ -130,7 +131,7 @@ export class ChatComponent implements OnChanges, OnDestroy {
       paddingEnd: 6,
       // The list's signals already bring the view up to date: no extra pass over the whole app per change.
       useApplicationRefTick: false,
-      rangeExtractor: this.drawAll ? (r: Range) => Array.from({ length: r.count }, (_, i) => i) : defaultRangeExtractor,
+      rangeExtractor: this.drawAll ? (r: Range) => Array.from({ length: r.count }, (_, i) => i) : steppedRange,
     };
   });
   /** The quality chip of this conversation's own call. */
@@ -208,9 +209,14 @@ export class ChatComponent implements OnChanges, OnDestroy {
       },
       log,
     );
-    // Each drawn row is measured, and again whenever its height changes.
+    // Each newly drawn row is measured once; the list's resize observer then follows its height.
     afterRenderEffect(() => {
-      for (const slot of this.slots()) this.virtual.measureElement(slot.nativeElement);
+      for (const slot of this.slots()) {
+        const el = slot.nativeElement;
+        if (this.measured.has(el)) continue;
+        this.measured.add(el);
+        this.virtual.measureElement(el);
+      }
     });
     effect(() => {
       if (this.options() === 'call' && this.session() === 'voice') this.monitor.start();
@@ -275,6 +281,15 @@ export class ChatComponent implements OnChanges, OnDestroy {
     field.style.height = `${Math.min(field.scrollHeight, MAX_FIELD_PX)}px`;
   }
 
+  /**
+   * The message holds no markup at all (no "<", no "&", and none of the characters
+   * the HTML parser rewrites): drawn as text, it shows exactly as through the
+   * markup path, without a parse and a sanitising pass for each row drawn.
+   */
+  protected plain(message: string): boolean {
+    return isPlainText(message);
+  }
+
   protected onTap(event: Event): void {
     onMessageTap(event, { browser: this.browser, log });
   }
@@ -290,14 +305,22 @@ export class ChatComponent implements OnChanges, OnDestroy {
     if (messages !== this.shownMessages) {
       // Decided before the new rows are drawn: a list that showed its newest message keeps showing it.
       const follow = this.showsNewest();
+      this.rows.set(shownRows(this.shownMessages, messages, this.rows()));
       this.shownMessages = messages;
-      this.rows.set(messages.filter((m) => m.owner === 0 || m.owner === 1));
       if (this.state.options === 'chat') {
         if (first !== this.firstSeq) {
           // A new history (or a cleared one): open at its end.
           afterNextRender(() => this.scrollToBottom(), { injector: this.injector });
-        } else if (follow) {
-          afterNextRender(() => this.toEnd(), { injector: this.injector });
+        } else if (follow && !this.following) {
+          // One scroll to the end per drawn frame, however many messages came in it.
+          this.following = true;
+          afterNextRender(
+            () => {
+              this.following = false;
+              this.toEnd();
+            },
+            { injector: this.injector },
+          );
         }
       }
     }
@@ -308,6 +331,10 @@ export class ChatComponent implements OnChanges, OnDestroy {
   }
 
   private shownMessages: readonly ShownMessage[] = [];
+  /** A scroll to the end is due after the next drawing. */
+  private following = false;
+  /** The row elements already measured (a redrawn row is a new element). */
+  private readonly measured = new WeakSet<HTMLElement>();
 
   /** The newest row fully in view: at once when the list is near its end, else through the virtual list. */
   private scrollToBottom(): void {
