@@ -1,7 +1,7 @@
 import { expectScreen, screen } from './support/agent-app';
 import { AGENT, signInToWelcome } from './support/journey';
 import { startLossyRelay } from './support/lossy-relay';
-import { consultantCalls, inConsole, startVoiceBed, type VoiceBed } from './support/voice';
+import { consultantCalls, inConsole, SILENT_LEVEL, startVoiceBed, type VoiceBed } from './support/voice';
 
 // Call mode of the conversation screen with a real call: hold and mute reach
 // the consultant's side ("notifyHoldConsultant" on and off) and the voice
@@ -58,7 +58,7 @@ it('hold and mute from call mode reach the consultant and the line, and the qual
   // Hold: the consultant's side is told, the console stops hearing the agent; mute is locked meanwhile.
   await call.getByRole('button', { name: 'Hold', exact: true }).click();
   await expect.poll(holdNotices).toEqual(['holdStatusOn']);
-  await expect.poll(consoleLevel, { timeout: 10_000 }).toBe(0);
+  await expect.poll(consoleLevel, { timeout: 10_000 }).toBeLessThan(SILENT_LEVEL);
   const unhold = call.getByRole('button', { name: 'Unhold', exact: true });
   expect(await unhold.evaluate((e) => getComputedStyle(e).borderColor)).toBe('rgb(195, 36, 32)');
   await call.getByRole('button', { name: 'Mute', exact: true }).click();
@@ -70,7 +70,7 @@ it('hold and mute from call mode reach the consultant and the line, and the qual
 
   // Mute: the line goes silent, hold is locked meanwhile.
   await call.getByRole('button', { name: 'Mute', exact: true }).click();
-  await expect.poll(consoleLevel, { timeout: 10_000 }).toBe(0);
+  await expect.poll(consoleLevel, { timeout: 10_000 }).toBeLessThan(SILENT_LEVEL);
   await call.getByRole('button', { name: 'Hold', exact: true }).click();
   await page.waitForTimeout(300);
   expect(await holdNotices()).toEqual(['holdStatusOn', 'holdStatusOff']);

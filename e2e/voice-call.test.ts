@@ -6,6 +6,7 @@ import {
   consultantCalls,
   countersOf,
   inConsole,
+  SILENT_LEVEL,
   startVoiceBed,
   type VoiceBed,
 } from './support/voice';
@@ -87,7 +88,7 @@ it('a voice conversation: the call reaches the conference, audio both ways, mute
   // Mute from the conversation screen silences the agent at the consultant's end; unmute brings the voice back.
   const chat = screen(page, 'chat');
   await chat.getByRole('button', { name: 'Mute', exact: true }).click();
-  await expect.poll(consoleLevel, { timeout: 10_000 }).toBe(0);
+  await expect.poll(consoleLevel, { timeout: 10_000 }).toBeLessThan(SILENT_LEVEL);
   await chat.getByRole('button', { name: 'Unmute', exact: true }).click();
   await expect.poll(consoleLevel, { timeout: 10_000 }).toBeGreaterThan(0.05);
 

@@ -6,6 +6,7 @@ import {
   countersOf,
   inConsole,
   inLine,
+  SILENT_LEVEL,
   startVoiceBed,
   type VoiceBed,
 } from './support/voice';
@@ -97,7 +98,7 @@ describe('a call to the conference extension', () => {
   it('mute silences the microphone at the far end and unmute brings it back', async () => {
     await expect.poll(consoleLevel, { timeout: 10_000 }).toBeGreaterThan(0.05);
     await inLine(bed, (line) => line.sip.mute());
-    await expect.poll(consoleLevel, { timeout: 10_000 }).toBe(0);
+    await expect.poll(consoleLevel, { timeout: 10_000 }).toBeLessThan(SILENT_LEVEL);
     const heard = await consoleStats();
     await inLine(bed, (line) => line.sip.unmute());
     await expect.poll(consoleLevel, { timeout: 10_000 }).toBeGreaterThan(0.05);

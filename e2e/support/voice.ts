@@ -255,3 +255,10 @@ export function cutSipFor(bed: VoiceBed, ms: number): Promise<void> {
     }, ms),
   );
 }
+
+/**
+ * A muted microphone reaches the far end as silence: its received audio
+ * level stays below this (-60 dBFS). The decoder's concealment can leave a
+ * least significant bit (1/32768) now and then, so silence is not always 0.
+ */
+export const SILENT_LEVEL = 0.001;
