@@ -2,10 +2,11 @@ import AxeBuilder from '@axe-core/playwright';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { expectScreen, screen } from './support/agent-app';
+import { expectScreen } from './support/agent-app';
 import type { Variant } from './support/conversation';
 import { AGENT, signInToWelcome } from './support/journey';
-import { consultantCalls, inConsole, startVoiceBed, type VoiceBed } from './support/voice';
+import { inConsole, startVoiceBed, type VoiceBed } from './support/voice';
+import { callScreenOpens } from './support/voice-app';
 
 // The call screen of a voice conversation: the duration from the moment the
 // call's audio comes through, the microphone crossed out only while muted,
@@ -38,10 +39,7 @@ describe.each(['android', 'ios'] as const)('on %s', (variant: Variant) => {
   it('counts the call from its first audio, crosses the microphone out only while muted, and says "Call ended" with the duration', async () => {
     const { page } = bed.app!;
     await signInToWelcome(page, AGENT);
-    await consultantCalls(bed);
-    await expectScreen(page, 'chat');
-    const call = screen(page, 'chat');
-    await call.getByTestId('panel-call').waitFor();
+    const call = await callScreenOpens(bed);
     await expect.poll(() => inConsole(bed, (c) => c.voice?.state), { timeout: 15_000 }).toBe('established');
     const clock = call.getByTestId('call-time');
     await expect.poll(() => clock.textContent(), { timeout: 15_000 }).toMatch(/^0:0\d$/);

@@ -1,7 +1,8 @@
-import { expectScreen, screen } from './support/agent-app';
+import { screen } from './support/agent-app';
 import { AGENT, signInToWelcome } from './support/journey';
 import { startLossyRelay } from './support/lossy-relay';
-import { consultantCalls, inConsole, SILENT_LEVEL, startVoiceBed, type VoiceBed } from './support/voice';
+import { inConsole, SILENT_LEVEL, startVoiceBed, type VoiceBed } from './support/voice';
+import { callScreenOpens } from './support/voice-app';
 
 // Call mode of the conversation screen with a real call: hold and mute reach
 // the consultant's side ("notifyHoldConsultant" on and off) and the voice
@@ -41,10 +42,7 @@ const quality = () =>
 it('hold and mute from call mode reach the consultant and the line, and the quality indicator follows the path', async () => {
   const { page } = bed.app!;
   await signInToWelcome(page, AGENT);
-  await consultantCalls(bed);
-  await expectScreen(page, 'chat');
-  const call = screen(page, 'chat');
-  await call.getByTestId('panel-call').waitFor();
+  const call = await callScreenOpens(bed);
   // Before the first audio reading the indicator says the call is still being set up.
   expect((await call.getByTestId('call-connecting').textContent())?.trim()).toBe('Connecting…');
   await expect.poll(consoleState, { timeout: 15_000 }).toBe('established');

@@ -3,13 +3,12 @@ import { AGENT, signInToWelcome } from './support/journey';
 import {
   AGENT_TONE_HZ,
   CONSULTANT_TONE_HZ,
-  consultantCalls,
-  countersOf,
   inConsole,
   SILENT_LEVEL,
   startVoiceBed,
   type VoiceBed,
 } from './support/voice';
+import { appHears, callScreenOpens, consoleCall, consoleStats } from './support/voice-app';
 
 // A voice conversation through the whole app: the backend hands the
 // consultant's voice request to the online agent, the controller starts the
@@ -25,43 +24,15 @@ beforeAll(async () => {
 });
 afterAll(() => bed?.close());
 
-const consoleState = () => inConsole(bed, (c) => ({ state: c.voice?.state, end: c.voice?.lastEnd }));
+const consoleState = () => consoleCall(bed);
 const consoleLevel = () => inConsole(bed, (c) => c.voice!.audioLevel().then((l) => l ?? 0));
-const consoleCounters = () =>
-  inConsole(bed, async (c) => {
-    const r = await c.voice!.getStats();
-    return r ? [...(r as unknown as Map<string, Record<string, unknown>>).entries()] : [];
-  }).then(countersOf);
-
-/** The strongest frequency of what the root view's remote-audio element plays, measured in the app's page. */
-const appHears = () =>
-  bed.agent.evaluate(async () => {
-    const el = document.getElementById('remote-audio') as HTMLAudioElement | null;
-    const stream = el?.srcObject as MediaStream | null;
-    if (!stream || stream.getAudioTracks().length === 0) return { peakHz: 0, playing: false };
-    const ctx = new AudioContext();
-    const analyser = ctx.createAnalyser();
-    analyser.fftSize = 8192;
-    ctx.createMediaStreamSource(stream).connect(analyser);
-    await ctx.resume();
-    await new Promise((r) => setTimeout(r, 400));
-    const freq = new Float32Array(analyser.frequencyBinCount);
-    analyser.getFloatFrequencyData(freq);
-    let best = 0;
-    for (let i = 1; i < freq.length; i++) if (freq[i] > freq[best]) best = i;
-    const peakHz = (best * ctx.sampleRate) / analyser.fftSize;
-    await ctx.close();
-    return { peakHz, playing: !el!.paused };
-  });
+const consoleCounters = () => consoleStats(bed);
 
 it('a voice conversation: the call reaches the conference, audio both ways, mute, and the end hangs up', async () => {
   const { page } = bed.app!;
   await signInToWelcome(page, AGENT);
-  await consultantCalls(bed);
-
   // The welcome screen opens the conversation in call mode; the controller dials 2000 ms after the commit.
-  await expectScreen(page, 'chat');
-  await screen(page, 'chat').getByTestId('panel-call').waitFor();
+  await callScreenOpens(bed);
   await expect.poll(consoleState, { timeout: 15_000 }).toMatchObject({ state: 'established' });
   expect(bed.consultantLogs).toContain('ConsultantVoice - INVITE without an offer');
 
@@ -78,7 +49,7 @@ it('a voice conversation: the call reaches the conference, audio both ways, mute
   await expect
     .poll(
       async () => {
-        const h = await appHears();
+        const h = await appHears(bed.agent);
         return h.playing && Math.abs(h.peakHz - CONSULTANT_TONE_HZ) < TONE_TOLERANCE_HZ;
       },
       { timeout: 10_000 },

@@ -1,15 +1,7 @@
 import { expectScreen, screen } from './support/agent-app';
 import { AGENT, signInToWelcome } from './support/journey';
-import {
-  type AudioCounters,
-  CONSULTANT_TONE_HZ,
-  consultantCalls,
-  countersOf,
-  cutSipFor,
-  inConsole,
-  startVoiceBed,
-  type VoiceBed,
-} from './support/voice';
+import { type AudioCounters, CONSULTANT_TONE_HZ, cutSipFor, startVoiceBed, type VoiceBed } from './support/voice';
+import { appHears, callScreenOpens, consoleCall, consoleStats } from './support/voice-app';
 
 // A voice conversation in the app while its SIP WebSocket is cut for 5 s: the
 // health line says the voice line is reconnecting (never "registered" while the
@@ -27,12 +19,8 @@ beforeAll(async () => {
 });
 afterAll(() => bed?.close());
 
-const consoleState = () => inConsole(bed, (c) => ({ state: c.voice?.state, end: c.voice?.lastEnd }));
-const consoleCounters = () =>
-  inConsole(bed, async (c) => {
-    const r = await c.voice!.getStats();
-    return r ? [...(r as unknown as Map<string, Record<string, unknown>>).entries()] : [];
-  }).then(countersOf);
+const consoleState = () => consoleCall(bed);
+const consoleCounters = () => consoleStats(bed);
 const healthLine = () => bed.app!.page.locator('page-welcome [data-testid="health-line"]').textContent();
 
 /** The console receives the agent's audio and sends its own, more than at `then`. */
@@ -48,33 +36,9 @@ async function audioRises(then: AudioCounters) {
     .toBe(true);
 }
 
-/** The strongest frequency the app's remote-audio element plays. */
-const appHearsHz = () =>
-  bed.agent.evaluate(async () => {
-    const el = document.getElementById('remote-audio') as HTMLAudioElement | null;
-    const stream = el?.srcObject as MediaStream | null;
-    if (!stream || stream.getAudioTracks().length === 0) return 0;
-    const ctx = new AudioContext();
-    const analyser = ctx.createAnalyser();
-    analyser.fftSize = 8192;
-    ctx.createMediaStreamSource(stream).connect(analyser);
-    await ctx.resume();
-    await new Promise((r) => setTimeout(r, 400));
-    const freq = new Float32Array(analyser.frequencyBinCount);
-    analyser.getFloatFrequencyData(freq);
-    let best = 1;
-    for (let i = 1; i < freq.length; i++) if (freq[i] > freq[best]) best = i;
-    const hz = (best * ctx.sampleRate) / analyser.fftSize;
-    await ctx.close();
-    return hz;
-  });
-
 it('the call goes on across the cut, the line registers again by itself, and "End call" ends it at the console', async () => {
   const { page } = bed.app!;
-  await consultantCalls(bed);
-  await expectScreen(page, 'chat');
-  const call = screen(page, 'chat').getByTestId('panel-call');
-  await call.waitFor();
+  const call = (await callScreenOpens(bed)).getByTestId('panel-call');
   await expect.poll(consoleState, { timeout: 15_000 }).toMatchObject({ state: 'established' });
   expect(await healthLine()).toContain('Voice line registered');
   await audioRises(await consoleCounters());
@@ -88,7 +52,9 @@ it('the call goes on across the cut, the line registers again by itself, and "En
   await expect.poll(healthLine, { timeout: 20_000 }).toContain('Voice line registered');
   await audioRises(await consoleCounters());
   await expect
-    .poll(async () => Math.abs((await appHearsHz()) - CONSULTANT_TONE_HZ) < TONE_TOLERANCE_HZ, { timeout: 10_000 })
+    .poll(async () => Math.abs((await appHears(bed.agent)).peakHz - CONSULTANT_TONE_HZ) < TONE_TOLERANCE_HZ, {
+      timeout: 10_000,
+    })
     .toBe(true);
   // The chip reads this conversation's call, still going.
   await expect.poll(() => call.getByTestId('call-quality').count(), { timeout: 10_000 }).toBe(1);

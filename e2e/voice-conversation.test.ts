@@ -2,6 +2,7 @@ import { expectScreen, screen } from './support/agent-app';
 import { countRequests, emptyStateShown, row } from './support/conversations';
 import { AGENT, signInToWelcome } from './support/journey';
 import { consultantCalls, inConsole, startVoiceBed, type VoiceBed } from './support/voice';
+import { consoleCall } from './support/voice-app';
 
 // Issue 11's voice journey on the app: the conversation screen opens by
 // itself in call mode, the controller dials 2000 ms after the commit request,
@@ -17,7 +18,7 @@ afterAll(() => bed?.close());
 
 const faults = () => bed.sandbox.backend.faults;
 const hangouts = () => bed.sandbox.backend.state.hangouts;
-const consoleState = () => inConsole(bed, (c) => ({ state: c.voice?.state, end: c.voice?.lastEnd }));
+const consoleState = () => consoleCall(bed);
 
 /** Records, in the console page, when its call first reached each state. */
 async function recordCallStates(): Promise<void> {

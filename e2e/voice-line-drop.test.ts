@@ -2,13 +2,13 @@ import {
   agentOnline,
   type AudioCounters,
   consultantCalls,
-  countersOf,
   cutSipFor,
   inConsole,
   inLine,
   startVoiceBed,
   type VoiceBed,
 } from './support/voice';
+import { consoleCall, consoleStats, lineStats } from './support/voice-app';
 
 // The agent's SIP WebSocket cut in the middle of a call, as a phone that loses
 // its network for a few seconds: the call's audio does not pass through that
@@ -31,27 +31,18 @@ afterAll(() => bed?.close());
 function lineState() {
   return inLine(bed, (line) => line.sip.lineState);
 }
-// Each runs in its page: the report is turned into plain entries there.
-const lineStats = () =>
-  inLine(bed, async (line) => {
-    const r = await line.sip.getStats();
-    return r ? [...(r as unknown as Map<string, Record<string, unknown>>).entries()] : [];
-  }).then(countersOf);
-const consoleStats = () =>
-  inConsole(bed, async (c) => {
-    const r = await c.voice!.getStats();
-    return r ? [...(r as unknown as Map<string, Record<string, unknown>>).entries()] : [];
-  }).then(countersOf);
-const consoleState = () => inConsole(bed, (c) => ({ state: c.voice!.state, end: c.voice!.lastEnd }));
+const lineCounters = () => lineStats(bed);
+const consoleCounters = () => consoleStats(bed);
+const consoleState = () => consoleCall(bed);
 
 /** Both sides send and receive more audio than at `before`. */
 async function audioRises(before: { line: AudioCounters; console: AudioCounters }) {
   const rose = (now: AudioCounters, then: AudioCounters) =>
     now.bytesReceived > then.bytesReceived + 1000 && now.bytesSent > then.bytesSent + 1000;
-  await expect.poll(async () => rose(await lineStats(), before.line), { timeout: 5000 }).toBe(true);
-  await expect.poll(async () => rose(await consoleStats(), before.console), { timeout: 5000 }).toBe(true);
+  await expect.poll(async () => rose(await lineCounters(), before.line), { timeout: 5000 }).toBe(true);
+  await expect.poll(async () => rose(await consoleCounters(), before.console), { timeout: 5000 }).toBe(true);
 }
-const counters = async () => ({ line: await lineStats(), console: await consoleStats() });
+const counters = async () => ({ line: await lineCounters(), console: await consoleCounters() });
 
 const cutFor = (ms: number) => cutSipFor(bed, ms);
 

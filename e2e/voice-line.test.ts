@@ -3,13 +3,13 @@ import {
   agentOnline,
   CONSULTANT_TONE_HZ,
   consultantCalls,
-  countersOf,
   inConsole,
   inLine,
   SILENT_LEVEL,
   startVoiceBed,
   type VoiceBed,
 } from './support/voice';
+import { consoleCall, consoleStats, lineStats } from './support/voice-app';
 
 // The agent's voice line for real: credentials from the OnSIP stub, digest
 // registration at Kamailio, a delayed-offer call to the conversation's
@@ -29,17 +29,9 @@ beforeAll(async () => {
 });
 afterAll(() => bed?.close());
 
-const lineStats = () =>
-  inLine(bed, async (line) => {
-    const r = await line.sip.getStats();
-    return r ? [...(r as unknown as Map<string, Record<string, unknown>>).entries()] : [];
-  }).then(countersOf);
-const consoleStats = () =>
-  inConsole(bed, async (c) => {
-    const r = await c.voice!.getStats();
-    return r ? [...(r as unknown as Map<string, Record<string, unknown>>).entries()] : [];
-  }).then(countersOf);
-const consoleState = () => inConsole(bed, (c) => ({ state: c.voice!.state, end: c.voice!.lastEnd }));
+const lineCounters = () => lineStats(bed);
+const consoleCounters = () => consoleStats(bed);
+const consoleState = () => consoleCall(bed);
 const lineSession = () =>
   inLine(bed, (line) => (line.sip.sipSession ? { started: line.sip.sipSession.started } : null));
 const consoleLevel = () => inConsole(bed, (c) => c.voice!.audioLevel().then((l) => l ?? 0));
@@ -69,10 +61,10 @@ describe('a call to the conference extension', () => {
   it('is an offer-less INVITE whose audio flows both ways, each side hearing the other tone', async () => {
     await callAnswered();
     expect(bed.consultantLogs).toContain('ConsultantVoice - INVITE without an offer');
-    const flowing = (c: Awaited<ReturnType<typeof lineStats>>) =>
+    const flowing = (c: Awaited<ReturnType<typeof lineCounters>>) =>
       c.bytesReceived > 2000 && c.packetsReceived > 20 && c.bytesSent > 2000 && c.packetsSent > 20;
-    await expect.poll(async () => flowing(await lineStats()), { timeout: 10_000 }).toBe(true);
-    await expect.poll(async () => flowing(await consoleStats()), { timeout: 10_000 }).toBe(true);
+    await expect.poll(async () => flowing(await lineCounters()), { timeout: 10_000 }).toBe(true);
+    await expect.poll(async () => flowing(await consoleCounters()), { timeout: 10_000 }).toBe(true);
     // The agent hears the consultant's tone through the root view's remote-audio element, and the other way round.
     const near = (hz: number, tone: number) => Math.abs(hz - tone) < TONE_TOLERANCE_HZ;
     await expect
@@ -99,11 +91,11 @@ describe('a call to the conference extension', () => {
     await expect.poll(consoleLevel, { timeout: 10_000 }).toBeGreaterThan(0.05);
     await inLine(bed, (line) => line.sip.mute());
     await expect.poll(consoleLevel, { timeout: 10_000 }).toBeLessThan(SILENT_LEVEL);
-    const heard = await consoleStats();
+    const heard = await consoleCounters();
     await inLine(bed, (line) => line.sip.unmute());
     await expect.poll(consoleLevel, { timeout: 10_000 }).toBeGreaterThan(0.05);
     // Packets kept flowing while muted: silence, not a stopped stream.
-    expect((await consoleStats()).packetsReceived).toBeGreaterThan(heard.packetsReceived);
+    expect((await consoleCounters()).packetsReceived).toBeGreaterThan(heard.packetsReceived);
   });
 
   it("the agent's hangout sends BYE; the line forgets the session", async () => {
@@ -115,7 +107,7 @@ describe('a call to the conference extension', () => {
 
   it("the consultant's BYE ends the next call, on the kept microphone; the line forgets it", async () => {
     await callAnswered();
-    await expect.poll(async () => (await lineStats()).bytesReceived, { timeout: 10_000 }).toBeGreaterThan(0);
+    await expect.poll(async () => (await lineCounters()).bytesReceived, { timeout: 10_000 }).toBeGreaterThan(0);
     await inConsole(bed, (c) => c.voice!.hangup());
     await expect.poll(lineSession, { timeout: 10_000 }).toBeNull();
     expect(await consoleState()).toEqual({ state: 'ended', end: 'bye-sent' });
