@@ -13,10 +13,8 @@
 //   to that bare browser page (the floor of any realtime message).
 //
 // Goal for both: within the floor plus one animation frame (16.7 ms).
-import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import { push, ref } from 'firebase/database';
+import { buildApp, signInOnline } from '../app-page';
 import { startAppServer } from '../../e2e/support/app-server';
 import { launchChromium, phoneContext } from '../../e2e/support/browser';
 import { serveModulePage } from '../../e2e/support/loopback-page';
@@ -53,10 +51,7 @@ async function until<T>(what: string, check: () => T | undefined | Promise<T | u
   }
 }
 
-if (process.env.BENCH_SKIP_BUILD !== '1' || !existsSync(join('www', 'index.html'))) {
-  const r = spawnSync('npx', ['ng', 'build', '--configuration', 'production'], { stdio: 'inherit' });
-  if (r.status !== 0) throw new Error('bench arrival: the app build failed');
-}
+buildApp('arrival');
 
 /** When the dispatcher began writing each consultant's "notifyToUserAgent", by consultant id. */
 const notified = new Map<string, number>();
@@ -91,12 +86,7 @@ const barePage = await serveModulePage('bare', BARE_PAGE);
 try {
   const page = await (await phoneContext(browser)).newPage();
   await page.goto(server.url);
-  await page.locator('ion-input[data-testid="login-email"] input').fill('agent1@tovra.test');
-  await page.locator('ion-input[data-testid="login-password"] input').fill('tovra-demo-1');
-  await page.getByRole('button', { name: 'LOGIN' }).click();
-  await page
-    .locator('page-welcome [data-testid="connection-health"][data-state="online"]')
-    .waitFor({ timeout: 15_000 });
+  await signInOnline(page);
 
   // Frames that show a new row, or a row's count changed, with the time of that frame.
   // In-page code goes as text: the bench's own transpiler would wrap named functions in a helper the page lacks.

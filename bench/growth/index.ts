@@ -9,12 +9,10 @@
 // in order. Goals: per message, 20,000 within 1.5x of 50 in both views; the
 // main thread under 25 % busy in every phase; every message stored once and
 // in order. `--seconds N` shortens the phases (60 unless set).
-import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import { ref, update } from 'firebase/database';
 import type { CDPSession, Page } from 'playwright-core';
 import { storeContents } from '../../e2e/support/agent-app';
+import { buildApp, signInOnline } from '../app-page';
 import { startAppServer } from '../../e2e/support/app-server';
 import { launchChromium, phoneContext } from '../../e2e/support/browser';
 import { backToList, openConversation, waitRow } from '../../e2e/support/conversation';
@@ -33,10 +31,7 @@ const GOAL_BUSY = 0.25;
 type View = 'list' | 'conversation';
 const VIEWS: View[] = ['list', 'conversation'];
 
-if (process.env.BENCH_SKIP_BUILD !== '1' || !existsSync(join('www', 'index.html'))) {
-  const r = spawnSync('npx', ['ng', 'build', '--configuration', 'production'], { stdio: 'inherit' });
-  if (r.status !== 0) throw new Error('bench growth: the app build failed');
-}
+buildApp('growth');
 
 async function until<T>(what: string, check: () => Promise<T | undefined>, timeoutMs = 120_000): Promise<T> {
   const deadline = Date.now() + timeoutMs;
@@ -98,12 +93,7 @@ const phases: Phase[] = [];
 try {
   const page = await (await phoneContext(browser)).newPage();
   await page.goto(server.url);
-  await page.locator('ion-input[data-testid="login-email"] input').fill('agent1@tovra.test');
-  await page.locator('ion-input[data-testid="login-password"] input').fill('tovra-demo-1');
-  await page.getByRole('button', { name: 'LOGIN' }).click();
-  await page
-    .locator('page-welcome [data-testid="connection-health"][data-state="online"]')
-    .waitFor({ timeout: 15_000 });
+  await signInOnline(page);
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Performance.enable');
 
