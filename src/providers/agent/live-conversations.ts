@@ -70,6 +70,13 @@ export interface ControllerParts {
   readonly log: Logger;
 }
 
+/** Holds the collaborators it is given as read-only fields of the same names. */
+const PartsHolder = class {
+  constructor(parts: ControllerParts) {
+    Object.assign(this, parts);
+  }
+} as new (parts: ControllerParts) => ControllerParts;
+
 /**
  * The conversations under way and their rooms, with the collaborators every
  * part of the controller uses: the arrival (arrival.ts), the departure and
@@ -77,14 +84,7 @@ export interface ControllerParts {
  * (agent-actions.ts). `AgentActionProvider` holds the one table and binds it
  * to each online session.
  */
-export class LiveConversations implements ControllerParts {
-  readonly bus: EventBus;
-  readonly live: ConversationApi;
-  readonly store: ConversationStore;
-  readonly openRoom: ChatRoomFactory;
-  readonly audio: SoundPlayer | undefined;
-  readonly clock: Clock;
-  readonly log: Logger;
+export class LiveConversations extends PartsHolder {
   /** The current online session. */
   session: OnlineSession | undefined;
   /** Set by the backend's forced deletion; departures then publish no "socket:userClose". */
@@ -113,16 +113,6 @@ export class LiveConversations implements ControllerParts {
   readonly closedRooms = new WeakSet<ChatRoom>();
   private readonly countListeners = new Set<(counts: LiveCounts) => void>();
   private lastCounts: LiveCounts = { chat: 0, voice: 0 };
-
-  constructor(parts: ControllerParts) {
-    this.bus = parts.bus;
-    this.live = parts.live;
-    this.store = parts.store;
-    this.openRoom = parts.openRoom;
-    this.audio = parts.audio;
-    this.clock = parts.clock;
-    this.log = parts.log;
-  }
 
   /**
    * How many listed conversations of each kind are under way right now
