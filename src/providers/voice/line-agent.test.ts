@@ -100,13 +100,19 @@ describe('each conversation its own call', () => {
     expect(ua.reconnects).toBe(7);
   });
 
-  it('a call asked while the transport is down waits for it, and goes out once it is back', async () => {
+  /** A registered line whose transport has just dropped (and does not come back), asked to call 8001. */
+  async function callWhileDown() {
     const sip = fx.line();
     const ua = await fx.initLine(sip, 'room-a');
     await fx.register(ua);
     ua.reconnectWorks = false;
     ua.handlers.onDisconnect();
     sip.call('8001', 'room-a');
+    return { sip, ua };
+  }
+
+  it('a call asked while the transport is down waits for it, and goes out once it is back', async () => {
+    const { sip, ua } = await callWhileDown();
     await vi.advanceTimersByTimeAsync(5000);
     expect(ua.calls).toHaveLength(0);
     expect(fx.lines).not.toContain('call dropped: no user agent');
@@ -116,12 +122,7 @@ describe('each conversation its own call', () => {
   });
 
   it('a call whose line does not come back gives up after the bound, and its conversation reads "failed"', async () => {
-    const sip = fx.line();
-    const ua = await fx.initLine(sip, 'room-a');
-    await fx.register(ua);
-    ua.reconnectWorks = false;
-    ua.handlers.onDisconnect();
-    sip.call('8001', 'room-a');
+    const { sip, ua } = await callWhileDown();
     await vi.advanceTimersByTimeAsync(LINE_WAIT_MS - 1000);
     expect(sip.callStatus('room-a')).toBe('connecting');
     await vi.advanceTimersByTimeAsync(1000);
