@@ -9,16 +9,11 @@ import {
   FakeVoice,
   refused,
 } from './testing/controller-fakes';
-import { arrive, flush, stored } from './testing/controller-steps';
+import { arrive, fakeTimersFromZero, flush, stored } from './testing/controller-steps';
 import { ok } from '../outcome';
 import type { Topic } from '../topics';
 
-beforeEach(() => {
-  vi.useFakeTimers({ now: 0 });
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+fakeTimersFromZero();
 
 describe('AgentActionProvider: live counts', () => {
   it('counts the listed conversations of each kind until they end, and tells a listener of each change', async () => {

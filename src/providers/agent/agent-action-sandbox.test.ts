@@ -100,6 +100,16 @@ async function contact(c: Consultant, name = 'Carla Mendez') {
   return ticket;
 }
 
+/** The agent online and one consultant's chat listed and committed ("commitConnect" seen by the consultant). */
+async function conversationUnderWay() {
+  const agent = await agentOnline();
+  const c = consultant();
+  const ticket = await contact(c);
+  const chat = await agent.listed(1);
+  await c.waitForAction('commitConnect');
+  return { agent, c, ticket, chat };
+}
+
 const endSession = (chat: ChatEntry): TopicPayloads['socket:endSession'] => ({
   consultantToken: chat.consultantToken,
   channelId: chat.channelId,
@@ -111,11 +121,7 @@ const hangups = () => sb.backend.state.hangouts.map((h) => h.channel);
 
 describe('AgentActionProvider with a consultant on the sandbox', () => {
   it("the consultant's presence blinks: the room leaves, and afterwards a message each way arrives, is shown and stored once", async () => {
-    const agent = await agentOnline();
-    const c = consultant();
-    const ticket = await contact(c);
-    const chat = await agent.listed(1);
-    await c.waitForAction('commitConnect');
+    const { agent, c, ticket, chat } = await conversationUnderWay();
     const presence = ref(c.db, `tovra/live/rooms/${ticket.room}/persistence/${ticket.userId}/user`);
     const readAgent = async () => (await get(ref(c.db, agentPresence(ticket.room)))).val() as unknown;
 
@@ -151,11 +157,7 @@ describe('AgentActionProvider with a consultant on the sandbox', () => {
   });
 
   it('a repeated "notifyToUserAgent" (same consultant token, or another token naming the same room) creates nothing', async () => {
-    const agent = await agentOnline();
-    const c = consultant();
-    const ticket = await contact(c);
-    const chat = await agent.listed(1);
-    await c.waitForAction('commitConnect');
+    const { agent, c, ticket, chat } = await conversationUnderWay();
     const channel = `tovra/live/sockets/${c.agentToken!}`;
     const records = (await get(ref(c.db, `${channel}/${ticket.consultantToken}`))).val() as Record<string, unknown>;
     const announcement = Object.values(records).find(
@@ -183,11 +185,7 @@ describe('AgentActionProvider with a consultant on the sandbox', () => {
   });
 
   it('a hold pressed after the consultant left writes nothing into the removed sub-channel and reports no second hang-up', async () => {
-    const agent = await agentOnline();
-    const c = consultant();
-    const ticket = await contact(c);
-    const chat = await agent.listed(1);
-    await c.waitForAction('commitConnect');
+    const { agent, c, ticket, chat } = await conversationUnderWay();
     await c.leave();
     await vi.waitFor(() => expect(agent.of('socket:userClose')).toHaveLength(1));
     agent.bus.publish('socket:setHold', {

@@ -1,12 +1,7 @@
 import { AGENT, arrival, controllerHarness } from './testing/controller-fakes';
-import { arrive, flush, stored } from './testing/controller-steps';
+import { arrive, fakeTimersFromZero, flush, stored } from './testing/controller-steps';
 
-beforeEach(() => {
-  vi.useFakeTimers({ now: 0 });
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+fakeTimersFromZero();
 
 describe("AgentActionProvider: the agent's actions", () => {
   it('hold, unhold and mute reach the consultant and the voice line as the channel says', async () => {

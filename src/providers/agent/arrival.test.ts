@@ -8,16 +8,11 @@ import {
   refused,
   unreachable,
 } from './testing/controller-fakes';
-import { arrive, flush, stored } from './testing/controller-steps';
+import { arrive, fakeTimersFromZero, flush, stored } from './testing/controller-steps';
 import { ok } from '../outcome';
 import type { ChatEntry } from '../records';
 
-beforeEach(() => {
-  vi.useFakeTimers({ now: 0 });
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+fakeTimersFromZero();
 
 describe('AgentActionProvider: a consultant arrives', () => {
   it('fetches the configuration, joins the room, commits, lists the entry, then sends "commitConnect" 500 ms later', async () => {

@@ -1,13 +1,8 @@
 import { AGENT, arrival, controllerHarness, deferred, refused } from './testing/controller-fakes';
-import { arrive, flush, stored } from './testing/controller-steps';
+import { arrive, fakeTimersFromZero, flush, stored } from './testing/controller-steps';
 import { fail, ok } from '../outcome';
 
-beforeEach(() => {
-  vi.useFakeTimers({ now: 0 });
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+fakeTimersFromZero();
 
 describe('AgentActionProvider: departures', () => {
   it('a consultant leaving: stored data removed, "socket:userClose", the room leaves, one hang-up', async () => {

@@ -1,5 +1,15 @@
 import { arrival, type controllerHarness } from './controller-fakes';
 
+/** Each case of the calling file runs on fake timers that start at 0. */
+export function fakeTimersFromZero() {
+  beforeEach(() => {
+    vi.useFakeTimers({ now: 0 });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+}
+
 /** Lets every pending promise chain run (no timers move). */
 export async function flush() {
   for (let i = 0; i < 30; i += 1) await Promise.resolve();
