@@ -9,7 +9,7 @@ import {
   FakeVoice,
   refused,
 } from './testing/controller-fakes';
-import { arrive, fakeTimersFromZero, flush, stored } from './testing/controller-steps';
+import { agentEnds, arrive, fakeTimersFromZero, flush, stored } from './testing/controller-steps';
 import { ok } from '../outcome';
 import type { Topic } from '../topics';
 
@@ -32,12 +32,7 @@ describe('AgentActionProvider: live counts', () => {
     expect(h.controller.liveCounts()).toEqual({ chat: 2, voice: 1 });
     h.socket.consultantCloseConnection(chat.consultantToken);
     await flush();
-    h.bus.publish('socket:endSession', {
-      consultantToken: voice.consultantToken,
-      channelId: 1,
-      uId: AGENT,
-      randomRoom: voice.UserInfo.random_room,
-    });
+    agentEnds(h, voice);
     expect(h.controller.liveCounts()).toEqual({ chat: 1, voice: 0 });
     off();
     h.controller.endOpenConversations();
@@ -163,12 +158,7 @@ describe('AgentActionProvider: ending the open conversations with the session', 
   it('after the forced deletion sends nothing into the removed channel, and passes ended conversations by', async () => {
     const h = controllerHarness();
     const a = await arrive(h);
-    h.bus.publish('socket:endSession', {
-      consultantToken: a.consultantToken,
-      channelId: 2,
-      uId: AGENT,
-      randomRoom: a.UserInfo.random_room,
-    });
+    agentEnds(h, a);
     const b = await arrive(h);
     h.socket.onRemove();
     const sent = h.socket.sent.length;

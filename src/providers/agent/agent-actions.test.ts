@@ -1,5 +1,5 @@
 import { AGENT, arrival, controllerHarness } from './testing/controller-fakes';
-import { arrive, fakeTimersFromZero, flush, stored } from './testing/controller-steps';
+import { agentEnds, arrive, fakeTimersFromZero, flush, stored } from './testing/controller-steps';
 
 fakeTimersFromZero();
 
@@ -87,19 +87,9 @@ describe("AgentActionProvider: the agent's actions", () => {
     const chat = await arrive(h);
     h.rooms[0].disconnected();
     await flush();
-    h.bus.publish('socket:endSession', {
-      consultantToken: chat.consultantToken,
-      channelId: 2,
-      uId: AGENT,
-      randomRoom: chat.UserInfo.random_room,
-    });
+    agentEnds(h, chat);
     const voice = await arrive(h, arrival({ channel_id: 1 }));
-    h.bus.publish('socket:endSession', {
-      consultantToken: voice.consultantToken,
-      channelId: 1,
-      uId: AGENT,
-      randomRoom: voice.UserInfo.random_room,
-    });
+    agentEnds(h, voice);
     await vi.advanceTimersByTimeAsync(5000);
     expect(h.live.of('setHangout').map((c) => c.args[1])).toEqual([2, 1]);
     expect(h.voice.calls).toEqual([]);

@@ -8,7 +8,7 @@ import {
   refused,
   unreachable,
 } from './testing/controller-fakes';
-import { arrive, fakeTimersFromZero, flush, stored } from './testing/controller-steps';
+import { agentEnds, arrive, fakeTimersFromZero, flush, stored } from './testing/controller-steps';
 import { ok } from '../outcome';
 import type { ChatEntry } from '../records';
 
@@ -214,12 +214,7 @@ describe('AgentActionProvider: arrivals that stop', () => {
     expect(h.voice.ops).toEqual(['init', 'call']);
     expect(h.logs.filter((l) => l.startsWith('refused an arrival'))).toHaveLength(1);
     // The first conversation goes on, and ends as before.
-    h.bus.publish('socket:endSession', {
-      consultantToken: first.consultantToken,
-      channelId: 1,
-      uId: AGENT,
-      randomRoom: first.UserInfo.random_room,
-    });
+    agentEnds(h, first);
     await vi.advanceTimersByTimeAsync(5000);
     expect(h.rooms[0].kills).toBe(1);
     expect(h.live.of('setHangout')).toHaveLength(1);

@@ -1,5 +1,5 @@
 import { AGENT, arrival, controllerHarness, deferred, refused } from './testing/controller-fakes';
-import { arrive, fakeTimersFromZero, flush, stored } from './testing/controller-steps';
+import { agentEnds, arrive, fakeTimersFromZero, flush, stored } from './testing/controller-steps';
 import { fail, ok } from '../outcome';
 
 fakeTimersFromZero();
@@ -62,12 +62,7 @@ describe('AgentActionProvider: departures', () => {
     const a = await arrive(h);
     const b = await arrive(h);
     h.store.chats.push(stored(a), stored(b));
-    h.bus.publish('socket:endSession', {
-      consultantToken: a.consultantToken,
-      channelId: 2,
-      uId: AGENT,
-      randomRoom: a.UserInfo.random_room,
-    });
+    agentEnds(h, a);
     h.socket.consultantCloseConnection(b.consultantToken);
     await flush();
     h.socket.consultantCloseConnection(a.consultantToken);

@@ -1,4 +1,4 @@
-import { arrival, type controllerHarness } from './controller-fakes';
+import { AGENT, arrival, type controllerHarness } from './controller-fakes';
 
 /** Each case of the calling file runs on fake timers that start at 0. */
 export function fakeTimersFromZero() {
@@ -20,6 +20,16 @@ export async function arrive(h: ReturnType<typeof controllerHarness>, m = arriva
   h.socket.deliver('notifyToUserAgent', m);
   await flush();
   return m;
+}
+
+/** The agent ends the conversation of arrival `m` ("socket:endSession" for its channel and room). */
+export function agentEnds(h: ReturnType<typeof controllerHarness>, m: ReturnType<typeof arrival>) {
+  h.bus.publish('socket:endSession', {
+    consultantToken: m.consultantToken,
+    channelId: m.channel_id,
+    uId: AGENT,
+    randomRoom: m.UserInfo.random_room,
+  });
 }
 
 export const stored = (m: ReturnType<typeof arrival>) => ({
