@@ -8,7 +8,7 @@ import {
   startVoiceBed,
   type VoiceBed,
 } from './support/voice';
-import { consoleCall, consoleStats, lineStats } from './support/voice-app';
+import { consoleCall, consoleStats, lineCalls, lineStats } from './support/voice-app';
 
 // The agent's SIP WebSocket cut in the middle of a call, as a phone that loses
 // its network for a few seconds: the call's audio does not pass through that
@@ -50,10 +50,7 @@ describe('the SIP WebSocket cut during a call', () => {
   it('audio flows both ways throughout; the line reconnects and registers again by itself; the hang-up ends the call at the console', async () => {
     await inLine(bed, (line) => line.sip.init());
     await expect.poll(lineState, { timeout: 10_000 }).toBe('registered');
-    await inConsole(bed, (c) => {
-      c.voice!.answerMode = 'answer';
-    });
-    await inLine(bed, (line, ext) => line.sip.call(ext), extension);
+    await lineCalls(bed, extension, 'answer');
     await expect.poll(consoleState, { timeout: 10_000 }).toMatchObject({ state: 'established' });
     await audioRises(await counters());
 
@@ -103,10 +100,7 @@ describe('the consultant hangs up after the cut', () => {
   // The registrar reaches the line by the connection its dialog was made on; after
   // the reconnection the line sends the console its new contact (a re-INVITE).
   it("the console's BYE reaches the line over the new socket", async () => {
-    await inConsole(bed, (c) => {
-      c.voice!.answerMode = 'answer';
-    });
-    await inLine(bed, (line, ext) => line.sip.call(ext), extension);
+    await lineCalls(bed, extension, 'answer');
     await expect.poll(consoleState, { timeout: 10_000 }).toMatchObject({ state: 'established' });
     await audioRises(await counters());
     await cutFor(CUT_MS);

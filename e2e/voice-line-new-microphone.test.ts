@@ -1,4 +1,5 @@
 import { agentOnline, consultantCalls, inConsole, inLine, startVoiceBed, type VoiceBed } from './support/voice';
+import { lineCalls } from './support/voice-app';
 
 // A call still being answered when a newer user agent registers (the next
 // voice conversation arrived) and the line swaps its kept microphone for a new
@@ -32,10 +33,7 @@ describe('a call answered after the line opened a new microphone', () => {
   it('sends a live copy of the stream it was placed with, though that stream was closed before the answer', async () => {
     await inLine(bed, (line) => line.sip.init());
     await expect.poll(microphonesOpened, { timeout: 10_000 }).toBe(1);
-    await inConsole(bed, (c) => {
-      c.voice!.answerMode = 'ring';
-    });
-    await inLine(bed, (line, ext) => line.sip.call(ext), extension);
+    await lineCalls(bed, extension, 'ring');
     await expect.poll(consoleState, { timeout: 10_000 }).toBe('ringing');
     // The next conversation's user agent registers; the line opens a new microphone and closes the call's.
     await inLine(bed, (line) => line.sip.init());

@@ -9,7 +9,7 @@ import {
   startVoiceBed,
   type VoiceBed,
 } from './support/voice';
-import { consoleCall, consoleStats, lineStats } from './support/voice-app';
+import { consoleCall, consoleStats, lineCalls, lineStats } from './support/voice-app';
 
 // The agent's voice line for real: credentials from the OnSIP stub, digest
 // registration at Kamailio, a delayed-offer call to the conversation's
@@ -37,10 +37,7 @@ const lineSession = () =>
 const consoleLevel = () => inConsole(bed, (c) => c.voice!.audioLevel().then((l) => l ?? 0));
 
 async function callAnswered(): Promise<void> {
-  await inConsole(bed, (c) => {
-    c.voice!.answerMode = 'answer';
-  });
-  await inLine(bed, (line, ext) => line.sip.call(ext), extension);
+  await lineCalls(bed, extension, 'answer');
   await expect.poll(consoleState, { timeout: 10_000 }).toMatchObject({ state: 'established' });
   await expect.poll(lineSession, { timeout: 10_000 }).toEqual({ started: true });
 }
@@ -122,10 +119,7 @@ describe('a call to the conference extension', () => {
 
 describe('calls that are not answered', () => {
   it('an unanswered call is cancelled by hangout', async () => {
-    await inConsole(bed, (c) => {
-      c.voice!.answerMode = 'ring';
-    });
-    await inLine(bed, (line, ext) => line.sip.call(ext), extension);
+    await lineCalls(bed, extension, 'ring');
     await expect.poll(consoleState, { timeout: 10_000 }).toMatchObject({ state: 'ringing' });
     expect(await lineSession()).toEqual({ started: false });
     await inLine(bed, (line) => line.sip.hangout());

@@ -20,6 +20,18 @@ export const consoleStats = (bed: VoiceBed) =>
     return r ? [...(r as unknown as Map<string, Record<string, unknown>>).entries()] : [];
   }).then(countersOf);
 
+/** The line page calls the conference `extension`; the console meets the call as `answerMode` says. */
+export async function lineCalls(bed: VoiceBed, extension: string, answerMode: 'answer' | 'ring' | 'reject') {
+  await inConsole(
+    bed,
+    (c, mode) => {
+      c.voice!.answerMode = mode;
+    },
+    answerMode,
+  );
+  await inLine(bed, (line, ext) => line.sip.call(ext), extension);
+}
+
 /** The console's call state and how its last call ended. */
 export const consoleCall = (bed: VoiceBed) => inConsole(bed, (c) => ({ state: c.voice?.state, end: c.voice?.lastEnd }));
 
