@@ -14,7 +14,7 @@
 //
 // Goal for both: within the floor plus one animation frame (16.7 ms).
 import { push, ref } from 'firebase/database';
-import { buildApp, signInOnline } from '../app-page';
+import { buildApp, signInOnline, waiter } from '../app-page';
 import { startAppServer } from '../../e2e/support/app-server';
 import { launchChromium, phoneContext } from '../../e2e/support/browser';
 import { serveModulePage } from '../../e2e/support/loopback-page';
@@ -41,15 +41,7 @@ const median = (xs: number[]) => {
 };
 const ms = (x: number) => `${x.toFixed(1)} ms`;
 
-async function until<T>(what: string, check: () => T | undefined | Promise<T | undefined>, timeoutMs = 10_000) {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const v = await check();
-    if (v !== undefined) return v;
-    if (Date.now() > deadline) throw new Error(`bench arrival: ${what} did not happen within ${timeoutMs} ms`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
+const until = waiter('arrival', { timeoutMs: 10_000, stepMs: 5 });
 
 buildApp('arrival');
 

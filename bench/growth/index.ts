@@ -12,7 +12,7 @@
 import { ref, update } from 'firebase/database';
 import type { CDPSession, Page } from 'playwright-core';
 import { storeContents } from '../../e2e/support/agent-app';
-import { buildApp, signInOnline } from '../app-page';
+import { buildApp, signInOnline, waiter } from '../app-page';
 import { startAppServer } from '../../e2e/support/app-server';
 import { launchChromium, phoneContext } from '../../e2e/support/browser';
 import { backToList, openConversation, waitRow } from '../../e2e/support/conversation';
@@ -33,15 +33,7 @@ const VIEWS: View[] = ['list', 'conversation'];
 
 buildApp('growth');
 
-async function until<T>(what: string, check: () => Promise<T | undefined>, timeoutMs = 120_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const v = await check();
-    if (v !== undefined) return v;
-    if (Date.now() > deadline) throw new Error(`bench growth: ${what} did not happen within ${timeoutMs} ms`);
-    await new Promise((r) => setTimeout(r, 250));
-  }
-}
+const until = waiter('growth', { timeoutMs: 120_000, stepMs: 250 });
 
 const PARTS = ['ScriptDuration', 'RecalcStyleDuration', 'LayoutDuration'] as const;
 
