@@ -1,7 +1,14 @@
 import { randomUUID } from 'node:crypto';
 import { push, ref } from 'firebase/database';
 import { openSdkClient } from '../sandbox/realtime/sdk-client';
-import { consultants, type Consultants, countRequests, row, rowCount, unread } from './support/conversations';
+import {
+  type Consultants,
+  consultants,
+  countRequests,
+  listedAndCommitted,
+  rowCount,
+  unread,
+} from './support/conversations';
 import { type Journey, signInToWelcome, startJourney, waitOnline } from './support/journey';
 
 // Arrivals the controller must not list, written into the agent's channel as
@@ -25,9 +32,7 @@ describe('malformed arrivals', () => {
     await signInToWelcome(page);
     const token = await waitOnline(j);
     const c = await people.contact({ name: 'Steady Sol' });
-    const room = c.ticket!.room;
-    await row(page, room).waitFor({ state: 'visible', timeout: 10_000 });
-    await c.waitForAction('commitConnect');
+    const room = await listedAndCommitted(page, c);
     const commits = countRequests(j, 'commit');
 
     const backend = openSdkClient(j.sandbox.realtime, 'bad-backend');

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { expectScreen, openAgentApp, toastShown, type AgentApp } from './support/agent-app';
 import { expectAccessible } from './support/browser';
-import { consultants, countRequests, row } from './support/conversations';
+import { consultants, countRequests, listedAndCommitted, row } from './support/conversations';
 import { startCutProxy } from './support/cut-proxy';
 import { AGENT, type Journey, signInToWelcome, startJourney, waitOnline } from './support/journey';
 
@@ -142,9 +142,7 @@ describe('connection health on the welcome screen', () => {
       const token = await waitOnline(j);
       await expect.poll(() => healthNow(page), { timeout: 5000 }).toBe('online');
       const c = await people.contact({ name: 'Through the cut' });
-      const room = c.ticket!.room;
-      await row(page, room).waitFor({ state: 'visible', timeout: 10_000 });
-      await c.waitForAction('commitConnect');
+      const room = await listedAndCommitted(page, c);
       const [hangups, commits] = [j.state.hangouts.length, j.state.commits.length];
       await recordHealth(page);
 

@@ -4,6 +4,7 @@ import {
   conversationJourney,
   countRequests,
   emptyStateShown,
+  listedAndCommitted,
   row,
   rowCount,
   unread,
@@ -50,9 +51,7 @@ describe('the consultant leaves first', () => {
     const requests = countRequests(j, 'hangout');
 
     const c = await people.contact();
-    const room = c.ticket!.room;
-    await row(page, room).waitFor({ state: 'visible', timeout: 10_000 });
-    await c.waitForAction('commitConnect');
+    const room = await listedAndCommitted(page, c);
     j.faults.failHangups(3);
     const left = Date.now();
     await c.leave();

@@ -1,5 +1,5 @@
 import { expectScreen, screen } from './support/agent-app';
-import { conversationJourney, row, unread } from './support/conversations';
+import { conversationJourney, listedAndCommitted, row, unread } from './support/conversations';
 import { signInToWelcome, waitOnline } from './support/journey';
 
 // A voice conversation opens its call screen over the chat the agent is
@@ -18,9 +18,7 @@ describe('a call opened over an open chat', () => {
     const screens = () => page.locator('page-chat').count();
 
     const c = await people.contact({ name: 'Chat Person' });
-    const rc = c.ticket!.room;
-    await row(page, rc).waitFor({ state: 'visible', timeout: 10_000 });
-    await c.waitForAction('commitConnect');
+    const rc = await listedAndCommitted(page, c);
     await row(page, rc).click();
     await expectScreen(page, 'chat');
 

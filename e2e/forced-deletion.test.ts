@@ -1,5 +1,5 @@
 import { alertShown, expectScreen } from './support/agent-app';
-import { conversationJourney, row } from './support/conversations';
+import { conversationJourney, listedAndCommitted, row } from './support/conversations';
 import { AGENT, signInToWelcome, waitOnline } from './support/journey';
 
 describe("the backend's forced deletion with a conversation open", () => {
@@ -27,9 +27,7 @@ describe("the backend's forced deletion with a conversation open", () => {
     const hangups = j.state.hangouts.length;
 
     const next = await people.contact({ name: 'Next Nora' });
-    const room = next.ticket!.room;
-    await row(page, room).waitFor({ state: 'visible', timeout: 10_000 });
-    await next.waitForAction('commitConnect');
+    const room = await listedAndCommitted(page, next);
     await row(page, room).click();
     await expectScreen(page, 'chat');
     await page.waitForTimeout(600);

@@ -1,5 +1,5 @@
 import { alertShown, expectScreen, screen, storeContents, toastShown } from './support/agent-app';
-import { consultants, row, unread } from './support/conversations';
+import { consultants, listedAndCommitted, row, unread } from './support/conversations';
 import { type Journey, menuEntry, signInToWelcome, startJourney, waitOnline } from './support/journey';
 
 describe('log out with the backend unreachable', () => {
@@ -35,9 +35,7 @@ describe('log out with the backend unreachable', () => {
     await signInToWelcome(page);
     await waitOnline(j);
     const c = await people.contact({ name: 'Still Here' });
-    const room = c.ticket!.room;
-    await row(page, room).waitFor({ state: 'visible', timeout: 10_000 });
-    await c.waitForAction('commitConnect');
+    const room = await listedAndCommitted(page, c);
     const hangups = j.state.hangouts.length;
     await page.route(`${j.sandbox.config.liveApiBase}**`, (r) => r.abort('connectionrefused'));
 

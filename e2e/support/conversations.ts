@@ -80,6 +80,14 @@ export function row(page: Page, room: string) {
   return welcome(page).locator(`[data-testid="conversation-row"][data-room="${room}"]`);
 }
 
+/** Waits until the consultant's conversation is listed and committed ("commitConnect" seen); resolves with its room. */
+export async function listedAndCommitted(page: Page, c: Consultant): Promise<string> {
+  const room = c.ticket!.room;
+  await row(page, room).waitFor({ state: 'visible', timeout: 10_000 });
+  await c.waitForAction('commitConnect');
+  return room;
+}
+
 export function rowCount(page: Page): Promise<number> {
   return welcome(page).locator('[data-testid="conversation-row"]').count();
 }
