@@ -112,7 +112,7 @@ describe('each conversation its own call', () => {
   }
 
   it('a call asked while the transport is down waits for it, and goes out once it is back', async () => {
-    const { sip, ua } = await callWhileDown();
+    const { ua } = await callWhileDown();
     await vi.advanceTimersByTimeAsync(5000);
     expect(ua.calls).toHaveLength(0);
     expect(fx.lines).not.toContain('call dropped: no user agent');
