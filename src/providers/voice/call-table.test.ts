@@ -1,15 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { SipProvider } from './sip-provider';
 import { FakeSession } from './testing/fake-sip-stack';
-import { lineHarness } from './testing/line-harness';
+import { fakeTimeouts, lineHarness } from './testing/line-harness';
 
 const fx = lineHarness();
 
 describe('calls and the microphone', () => {
-  beforeEach(() => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-  });
-  afterEach(() => vi.useRealTimers());
+  fakeTimeouts();
 
   it('waits for the microphone in 1000 ms steps, then calls the target as given with the stream and output', async () => {
     const sip = fx.line();
@@ -202,10 +199,7 @@ describe('the current session', () => {
 });
 
 describe('each conversation its own call', () => {
-  beforeEach(() => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-  });
-  afterEach(() => vi.useRealTimers());
+  fakeTimeouts();
 
   it.each([
     ['a conversation', 'room-a'],

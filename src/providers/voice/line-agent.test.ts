@@ -1,7 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { LINE_WAIT_MS, type LineState, RECONNECT_MAX_MS } from './sip-provider';
 import { FakeSession } from './testing/fake-sip-stack';
-import { lineHarness, USER_READ } from './testing/line-harness';
+import { fakeTimeouts, lineHarness, USER_READ } from './testing/line-harness';
 
 const fx = lineHarness();
 
@@ -38,10 +38,7 @@ describe('line state', () => {
 });
 
 describe('each conversation its own call', () => {
-  beforeEach(() => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-  });
-  afterEach(() => vi.useRealTimers());
+  fakeTimeouts();
 
   it('a transport drop during a call: the call goes on, the transport comes back with a backoff, the line registers again and says so, and the end still sends BYE', async () => {
     const sip = fx.line();

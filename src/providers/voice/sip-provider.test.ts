@@ -1,15 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { arrival, controllerHarness, refused } from '../agent/testing/controller-fakes';
 import { FakeSession } from './testing/fake-sip-stack';
-import { lineHarness } from './testing/line-harness';
+import { fakeTimeouts, lineHarness } from './testing/line-harness';
 
 const fx = lineHarness();
 
 describe('driven by the agent controller', () => {
-  beforeEach(() => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-  });
-  afterEach(() => vi.useRealTimers());
+  fakeTimeouts();
 
   async function flush() {
     for (let i = 0; i < 30; i += 1) await Promise.resolve();

@@ -1,6 +1,6 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, beforeEach, expect, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, expect, vi } from 'vitest';
 import { SipProvider } from '../sip-provider';
 import type { AudioOutput } from '../sip-stack';
 import { FakeStack, type FakeUserAgent } from './fake-sip-stack';
@@ -17,6 +17,14 @@ export const USER_READ = {
 };
 
 /** What a test file of the line works with; fresh for each test. */
+/** Each case of the calling block runs with fake timeouts (the line's waits and backoff); other clocks stay real. */
+export function fakeTimeouts() {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  });
+  afterEach(() => vi.useRealTimers());
+}
+
 export interface LineHarness {
   stack: FakeStack;
   /** The provider's log lines. */
