@@ -132,4 +132,15 @@ describe('the health reads budget', () => {
     budget.take();
     expect(budget.freeAt() - clock.now()).toBe(10_000); // never more than two kept
   });
+
+  it('the read after a reconnection spends a token only when one is there, and never delays the next check further', () => {
+    const clock = new FakeClock();
+    const budget = new ReadBudget(clock);
+    budget.takeIfFree();
+    expect(budget.freeAt()).toBe(clock.now());
+    budget.takeIfFree();
+    expect(budget.freeAt() - clock.now()).toBe(10_000);
+    budget.takeIfFree();
+    expect(budget.freeAt() - clock.now()).toBe(10_000);
+  });
 });
