@@ -133,14 +133,17 @@ describe('the health reads budget', () => {
     expect(budget.freeAt() - clock.now()).toBe(10_000); // never more than two kept
   });
 
-  it('the read after a reconnection spends a token only when one is there, and never delays the next check further', () => {
+  it('the read after a reconnection spends what there is of a token and never delays the next check further', () => {
     const clock = new FakeClock();
     const budget = new ReadBudget(clock);
-    budget.takeIfFree();
-    expect(budget.freeAt()).toBe(clock.now());
-    budget.takeIfFree();
+    budget.takeWhatIsThere();
+    expect(budget.freeAt()).toBe(clock.now()); // the spare is left
+    budget.takeWhatIsThere();
     expect(budget.freeAt() - clock.now()).toBe(10_000);
-    budget.takeIfFree();
+    budget.takeWhatIsThere();
+    expect(budget.freeAt() - clock.now()).toBe(10_000);
+    clock.advance(4000);
+    budget.takeWhatIsThere(); // the 0.4 come back since are spent too
     expect(budget.freeAt() - clock.now()).toBe(10_000);
   });
 });

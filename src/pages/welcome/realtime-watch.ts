@@ -28,9 +28,9 @@ export const ANSWER_WITHIN_MS = 5000;
 export const FORCE_AFTER_MS = 60_000;
 /**
  * The cost cap, a token bucket: each health read takes a token (the one
- * after a reconnection, which never waits, only if one is there, so that a
- * drop does not hand out reads); one comes back every `READ_REFILL_MS`, and
- * at most `READ_BURST` are kept. However often the agent sends, the reads
+ * after a reconnection, which never waits, what there is of one, so that the
+ * time spent offline and reconnecting does not hand out reads); one comes
+ * back every `READ_REFILL_MS`, and at most `READ_BURST` are kept. However often the agent sends, the reads
  * stay at one per 10 s on average; while idle the periodic read leaves a
  * token spare, which a message sent spends at once (and the periodic read
  * then comes 10 s after it).
@@ -69,9 +69,10 @@ export class ReadBudget {
     this.tokens -= 1;
   }
 
-  /** Takes a token only if one is there: for the reads that never wait (after a reconnection). */
-  takeIfFree(): void {
-    if (this.freeAt() <= this.clock.now()) this.tokens -= 1;
+  /** Takes a token, or what has come back of one, never going below none: for the reads that never wait. */
+  takeWhatIsThere(): void {
+    this.freeAt();
+    this.tokens = Math.max(0, this.tokens - 1);
   }
 }
 
@@ -246,7 +247,7 @@ export function watchChannel(
     };
     lastStart = clock.now();
     // It tells as much as a check, so it spends the token the next one would, when there is one.
-    budget.takeIfFree();
+    budget.takeWhatIsThere();
     void read('reconnection').then(answered);
   };
 
