@@ -11,6 +11,7 @@ import { type Clock, systemClock } from '../../providers/clock';
 import { healthReadPending, readHealth } from '../../providers/realtime/health-read';
 import { isRecord } from '../../providers/records';
 import type { RealtimeReport } from './connection-health';
+
 /** How long the confirming read may go unanswered before the channel is taken as the server sent it. */
 export const PROBE_TIMEOUT_MS = 10_000;
 /** While online, the server is asked this often whether it still answers. */
