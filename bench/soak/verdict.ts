@@ -1,4 +1,5 @@
 import { type Verdict, STUCK_AFTER_MS } from './ledger';
+import { healthReads } from './health-reads';
 import type { Agent, Soak } from './soak-run';
 
 /** An agent's JS heap at the start and at the end, by kind. */
@@ -102,13 +103,18 @@ export function reportLines(s: Soak, counts: RunCounts) {
     const seconds = (Date.now() - t0) / 1000;
     return `health reads: ${agents
       .map((a) => {
-        // One read after each (re)connection, and one as each new channel's watch starts.
         const channels = state.statusReports.filter((r) => Number(r.id) === a.id && r.status === 'online').length;
-        const after = a.connections + Math.max(0, channels - 1);
-        const besides = a.healthReads - after;
-        return `agent ${a.id}: ${a.healthReads} on ${a.connections} connections and ${channels} channels, ${besides} besides the ${after} after (re)connections and new channels = ${((besides / seconds) * 10).toFixed(2)} per 10 s`;
+        const h = healthReads(a, channels, seconds);
+        return (
+          `agent ${a.id}: ${a.healthReads} on the wire over ${a.connections} connections and ${channels} channels; ` +
+          `the app's: ${Object.entries(h.why)
+            .map(([k, n]) => `${k} ${n}`)
+            .join(', ')}, re-sent by the database client after a reconnection ${h.resent}, accounted for by neither ${h.unexplained}; ` +
+          `${h.afterReconnections} after (re)connections and new channels (one per connection and channel: ${h.expectedAfter}), ` +
+          `${h.besides} besides = ${h.per10s.toFixed(2)} per 10 s`
+        );
       })
-      .join('; ')} (goal ≤ 1 per 10 s per agent)`;
+      .join('; ')} over ${seconds.toFixed(0)} s (goal ≤ 1 per 10 s per agent)`;
   }
 
   const convs = [...ledger.conversations.values()];

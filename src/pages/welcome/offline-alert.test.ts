@@ -132,4 +132,18 @@ describe('the health reads budget', () => {
     budget.take();
     expect(budget.freeAt() - clock.now()).toBe(10_000); // never more than two kept
   });
+
+  it('the read after a reconnection spends what there is of a token and never delays the next check further', () => {
+    const clock = new FakeClock();
+    const budget = new ReadBudget(clock);
+    budget.takeWhatIsThere();
+    expect(budget.freeAt()).toBe(clock.now()); // the spare is left
+    budget.takeWhatIsThere();
+    expect(budget.freeAt() - clock.now()).toBe(10_000);
+    budget.takeWhatIsThere();
+    expect(budget.freeAt() - clock.now()).toBe(10_000);
+    clock.advance(4000);
+    budget.takeWhatIsThere(); // the 0.4 come back since are spent too
+    expect(budget.freeAt() - clock.now()).toBe(10_000);
+  });
 });

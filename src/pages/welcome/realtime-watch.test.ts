@@ -157,6 +157,25 @@ describe('the realtime watch of the signalling channel', () => {
     expect(reads.length - settled).toBeLessThanOrEqual(1);
   });
 
+  it('a read unanswered at a drop: the database client sends it again after the reconnection and its answer confirms the channel, no second read beside it', async () => {
+    const conn = appConnection();
+    server.freeze(conn, 5000);
+    // A periodic read goes out into the freeze and waits.
+    await vi.waitFor(() => expect(last()?.stalled).toBe(true), { timeout: 2000 });
+    const n = reports.length;
+    const from = reads.length;
+    server.drop(conn);
+    await vi.waitFor(() => expect(reports.slice(n).some((r) => !r.connected)).toBe(true), { timeout: 5000 });
+    // Well within the 10 s the watch waits for an answer before it takes the channel as sent.
+    await vi.waitFor(
+      () => expect(last()).toEqual({ connected: true, confirmed: true, present: false, stalled: false }),
+      { timeout: 4000 },
+    );
+    expect(reads.slice(from)).not.toContain('reconnection');
+    expect(logs.filter((l) => l.includes('unanswered at the drop: the database client sends it again'))).toHaveLength(1);
+    expect(logs.some((l) => l.includes('no answer to the read after the reconnection'))).toBe(false);
+  });
+
   it('a stall longer than the limit: the app reconnects itself; the server then runs the armed removal', async () => {
     server.freeze(appConnection(), 10_000);
     await vi.waitFor(() => expect(logs.some((l) => l.includes('reconnecting'))).toBe(true), { timeout: 5000 });

@@ -1,7 +1,6 @@
 import {
   type Database,
   type DataSnapshot,
-  get,
   goOffline,
   goOnline,
   onDisconnect,
@@ -9,11 +8,10 @@ import {
   ref,
 } from 'firebase/database';
 import { type Clock, systemClock } from '../../providers/clock';
+import { healthReadPending, readHealth } from '../../providers/realtime/health-read';
 import { isRecord } from '../../providers/records';
 import type { RealtimeReport } from './connection-health';
 
-/** Where the health reads go: a path nothing listens to, so the server itself answers them. */
-export const PROBE_BASE = 'tovra/live/health/';
 /** How long the confirming read may go unanswered before the channel is taken as the server sent it. */
 export const PROBE_TIMEOUT_MS = 10_000;
 /** While online, the server is asked this often whether it still answers. */
@@ -30,12 +28,13 @@ export const ANSWER_WITHIN_MS = 5000;
  */
 export const FORCE_AFTER_MS = 60_000;
 /**
- * The cost cap, a token bucket: each health read (besides the one after a
- * reconnection) takes a token; one comes back every `READ_REFILL_MS`, and at
- * most `READ_BURST` are kept. However often the agent sends, the reads stay
- * at one per 10 s on average; while idle the periodic read leaves a token
- * spare, which a message sent spends at once (and the periodic read then
- * comes 10 s after it).
+ * The cost cap, a token bucket: each health read takes a token (the one
+ * after a reconnection, which never waits, what there is of one, so that the
+ * time spent offline and reconnecting does not hand out reads); one comes
+ * back every `READ_REFILL_MS`, and at most `READ_BURST` are kept. However often the agent sends, the reads
+ * stay at one per 10 s on average; while idle the periodic read leaves a
+ * token spare, which a message sent spends at once (and the periodic read
+ * then comes 10 s after it).
  */
 export const READ_BURST = 2;
 export const READ_REFILL_MS = 10_000;
@@ -69,6 +68,12 @@ export class ReadBudget {
   take(): void {
     this.freeAt();
     this.tokens -= 1;
+  }
+
+  /** Takes a token, or what has come back of one, never going below none: for the reads that never wait. */
+  takeWhatIsThere(): void {
+    this.freeAt();
+    this.tokens = Math.max(0, this.tokens - 1);
   }
 }
 
@@ -157,7 +162,9 @@ export function watchChannel(
     if (!stopped) report({ ...state });
   };
   const channel = ref(db, channelPath);
-  const probe = ref(db, PROBE_BASE + token);
+
+  /** One health read, or a share in the one already waiting for its answer (the socket's after a reconnection). */
+  const read = (why: CheckReason): Promise<void> => readHealth(db, token, () => options.onRead?.(why));
 
   const clearCheck = () => {
     clock.clearTimeout(nextTimer);
@@ -187,7 +194,6 @@ export function watchChannel(
     inFlight = mine;
     lastStart = mine.at;
     budget.take();
-    options.onRead?.(why);
     stallTimer = clock.setTimeout(() => {
       if (inFlight !== mine || state.stalled) return;
       log(
@@ -213,7 +219,7 @@ export function watchChannel(
       }
       scheduleNext();
     };
-    get(probe).then(answered, answered);
+    void read(why).then(answered);
   };
 
   const confirm = () => {
@@ -241,8 +247,9 @@ export function watchChannel(
       settle();
     };
     lastStart = clock.now();
-    options.onRead?.('reconnection');
-    get(probe).then(answered, answered);
+    // It tells as much as a check, so it spends the token the next one would, when there is one.
+    budget.takeWhatIsThere();
+    void read('reconnection').then(answered);
   };
 
   const offConnected = onValue(ref(db, '.info/connected'), (snap) => {
@@ -256,6 +263,9 @@ export function watchChannel(
     else {
       round++;
       dropped = true;
+      // Shared, not repeated: it confirms the channel once the connection is back.
+      if (healthReadPending(db, token))
+        log('a health read is unanswered at the drop: the database client sends it again after the reconnection');
     }
     emit();
   });

@@ -294,6 +294,7 @@ export class WelcomePage implements OnInit, OnDestroy {
       watch: (report: Parameters<typeof watchChannel>[1]) =>
         watchChannel({ db, path: socket.ref, token }, report, (l) => log(l), {
           budget: (this.readBudget ??= new ReadBudget(systemClock)),
+          onRead: (why) => log(`health read (${why})`),
         }),
     };
   }

@@ -23,14 +23,14 @@ import {
   type SocketMessage,
 } from './channel-snapshot';
 import { isDatabaseKey } from './database-key';
+import { readHealth } from './health-read';
 import { type SubChannel, SubChannelTracker } from './sub-channel-tracker';
 
 /** Where every agent session's signalling channel lives in the realtime tree. */
 export const SOCKETS_BASE = 'tovra/live/sockets/';
 /** The child the backend writes to ask for the whole channel to be removed. */
 export const DELETE_CHILD = '_delete_';
-/** A path nothing listens to: a read of it is answered by the server, after the listens sent before it. */
-export const PROBE_BASE = 'tovra/live/health/';
+/** How long the read after a reconnection may go unanswered before the departures are decided without it. */
 export const PROBE_TIMEOUT_MS = 10_000;
 
 export type { SocketMessage } from './channel-snapshot';
@@ -302,7 +302,7 @@ export class FirebaseSocket<M extends object = AnySignals> {
             clearTimeout(timer);
             settle();
           };
-          get(ref(this.db, PROBE_BASE + agentToken)).then(answered, answered);
+          void readHealth(this.db, agentToken, () => this.log('health read (reconnection)')).then(answered);
         }),
       ),
     );
