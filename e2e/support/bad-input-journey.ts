@@ -351,6 +351,10 @@ export function badInputJourney(groups: Array<[string, Row[]]>): void {
           `AgentActionProvider - the consultant's presence dropped in room ${newRoomId()}: leaving it until they are back`,
         ),
       );
+      // The health reads run on their own clock, so a row may or may not see one.
+      for (const why of ['periodic', 'send', 'resume', 'reconnection'])
+        normal.add(shape(`WelcomePage - health read (${why})`));
+      normal.add(shape('FirebaseSocket - health read (reconnection)'));
       expectedStore = await settleStore();
       expect(Object.keys(expectedStore).sort()).toEqual(['FcmToken', '_chats', 'sessionData']);
       expect(expectedStore['_chats']).toEqual([]);
