@@ -6,7 +6,8 @@ import { BROWSER, DIALOGS, KEY_VALUE_STORE, NAVIGATOR, PLATFORM_NAME } from '../
 import { EventBus } from '../../providers/event-bus';
 import { LiveProvider } from '../../providers/http/live-provider';
 import { ValidatorProvider } from '../../providers/validator-provider';
-import { ChatComponent, OVERSCAN } from './chat.component';
+import { BURST_DRAW_MS, ChatComponent } from './chat.component';
+import { OVERSCAN } from './message-list-view';
 import { ScriptsModalComponent } from './scripts-modal.component';
 import { CHAT_CLOCK } from './chat-tokens';
 import { HelperChatProvider } from '../../providers/conversations/helper-chat-provider';
@@ -62,7 +63,7 @@ async function render(stored: unknown[], platform: 'android' | 'ios' = 'ios') {
   clock.advance(500);
   await new Promise((r) => setTimeout(r, 0));
   await fixture.whenStable();
-  return { fixture, bus, browser, el: fixture.nativeElement as HTMLElement };
+  return { fixture, bus, browser, clock, el: fixture.nativeElement as HTMLElement };
 }
 
 describe('conversation panel view', () => {
@@ -151,7 +152,7 @@ describe('conversation panel view', () => {
 
   it('draws only a window of rows of a long history, in order, and counts live messages in', async () => {
     const stored = Array.from({ length: 5000 }, (_, i) => ({ message: `m${i}`, time: '1:00 am', owner: i % 2 }));
-    const { el, bus, fixture } = await render(stored);
+    const { el, bus, fixture, clock } = await render(stored);
     const drawn = () =>
       [...el.querySelectorAll<HTMLElement>('.msg-slot')].map((n) => Number(n.dataset['index'])).sort((a, b) => a - b);
     const first = drawn();
@@ -159,11 +160,19 @@ describe('conversation panel view', () => {
     expect(first.length).toBeGreaterThan(0);
     expect(first.length).toBeLessThanOrEqual(4 * OVERSCAN);
     expect(first).toEqual(Array.from({ length: first.length }, (_, i) => (first[0] as number) + i));
-    bus.publish('chat:newMsg', { message: { random_room: ROOM, message: 'live', time: '2:00 am', owner: 0 } });
-    await fixture.whenStable();
+    const live = (message: string) =>
+      bus.publish('chat:newMsg', { message: { random_room: ROOM, message, time: '2:00 am', owner: 0 } });
     const c = fixture.componentInstance;
+    // The first message of a burst is drawn at once, the next ones together once the burst's interval is over.
+    live('live');
+    live('burst 1');
+    live('burst 2');
+    await fixture.whenStable();
     expect(c.rows().length).toBe(5001);
     expect(c.rows().at(-1)?.message).toBe('live');
+    clock.advance(BURST_DRAW_MS);
+    await fixture.whenStable();
+    expect(c.rows().slice(-3).map((r) => r.message)).toEqual(['live', 'burst 1', 'burst 2']);
     expect(drawn().length).toBeLessThanOrEqual(4 * OVERSCAN);
   });
 

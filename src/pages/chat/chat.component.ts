@@ -1,13 +1,10 @@
 import {
-  afterNextRender,
-  afterRenderEffect,
   ChangeDetectorRef,
   Component,
   computed,
   effect,
   type ElementRef,
   inject,
-  Injector,
   input,
   type OnChanges,
   type OnDestroy,
@@ -15,7 +12,6 @@ import {
   viewChild,
   viewChildren,
 } from '@angular/core';
-import { injectVirtualizer, type Range } from '@tanstack/angular-virtual';
 import { IonFab } from '@ionic/angular/ion-fab';
 import { IonFabButton } from '@ionic/angular/ion-fab-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -24,6 +20,7 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { glyph } from '../../app/app-icons';
 import { BROWSER, DIALOGS, KEY_VALUE_STORE, NAVIGATOR, PLATFORM_NAME } from '../../app/tokens';
+import { Burst } from '../../providers/burst';
 import { systemClock } from '../../providers/clock';
 import { emojify } from '../../providers/conversations/emoji-markup';
 import { HelperChatProvider } from '../../providers/conversations/helper-chat-provider';
@@ -37,10 +34,11 @@ import { ValidatorProvider } from '../../providers/validator-provider';
 import { SipProvider } from '../../providers/voice/sip-provider';
 import { CallQualityMonitor, CHIP_TEXT, type CallChip, qualityLabel } from './call-quality';
 import { chatGlyph, registerChatIcons } from './chat-icons';
-import { ChatPanelState, type SheetButton, type ShownMessage } from './chat-panel-state';
+import { ChatPanelState, type SheetButton } from './chat-panel-state';
 import type { ChatMode, ScriptPick, SessionKind } from './chat-page-state';
 import { CHAT_CLOCK, CHAT_DRAW_ALL } from './chat-tokens';
-import { isPlainText, shownRows, steppedRange } from './message-rows';
+import { MessageListView } from './message-list-view';
+import { isPlainText } from './message-rows';
 import { onMessageTap } from './message-taps';
 import { TidyMarkupPipe } from './tidy-markup.pipe';
 
@@ -48,12 +46,8 @@ const log = createLogger('ChatComponent');
 
 /** The message field's tallest height (about five lines); past it the field scrolls. */
 const MAX_FIELD_PX = 124;
-/** Height a row is taken to have until it has been drawn and measured. */
-const ROW_ESTIMATE_PX = 72;
-/** Rows drawn beyond each end of the visible part of the list. */
-export const OVERSCAN = 8;
-/** Within this distance of the end, the list counts as showing the newest message (and follows new ones). */
-const AT_END_PX = 48;
+/** New messages are drawn at most once per this long (a burst ten times a second); one on its own at once. */
+export const BURST_DRAW_MS = 100;
 
 const NO_STORE = {
   getMessages: () => Promise.reject(new Error('no conversation store')),
@@ -97,13 +91,14 @@ export class ChatComponent implements OnChanges, OnDestroy {
   private readonly dialogs = inject(DIALOGS);
   private readonly nav = inject(NAVIGATOR);
   private readonly kv = inject(KEY_VALUE_STORE);
-  private readonly injector = inject(Injector);
   private readonly cdr = inject(ChangeDetectorRef);
   private readonly store = inject(HelperChatProvider, { optional: true });
   private readonly line = inject(SipProvider, { optional: true });
   private readonly clock = inject(CHAT_CLOCK, { optional: true }) ?? systemClock;
   private readonly browser = inject(BROWSER, { optional: true }) ?? undefined;
+  private readonly drawing = new Burst(this.clock, BURST_DRAW_MS, () => this.draw());
   private readonly list = viewChild<ElementRef<HTMLElement>>('list');
+  private readonly track = viewChild<ElementRef<HTMLElement>>('track');
   private readonly field = viewChild<ElementRef<HTMLTextAreaElement>>('field');
 
   private readonly tick = signal(0);
@@ -115,25 +110,16 @@ export class ChatComponent implements OnChanges, OnDestroy {
     },
     { equal: () => false },
   );
-  private readonly drawAll = inject(CHAT_DRAW_ALL, { optional: true }) ?? false;
-  /** The rows of the list: the messages with an owner the list shows. */
-  readonly rows = signal<readonly ShownMessage[]>([]);
   private readonly slots = viewChildren<ElementRef<HTMLElement>>('slot');
-  protected readonly virtual = injectVirtualizer<HTMLElement, HTMLElement>(() => {
-    const rows = this.rows();
-    return {
-      scrollElement: this.list(),
-      count: rows.length,
-      estimateSize: () => ROW_ESTIMATE_PX,
-      getItemKey: (i: number) => rows[i]?.seq ?? i,
-      overscan: OVERSCAN,
-      paddingStart: 12,
-      paddingEnd: 6,
-      // The list's signals already bring the view up to date: no extra pass over the whole app per change.
-      useApplicationRefTick: false,
-      rangeExtractor: this.drawAll ? (r: Range) => Array.from({ length: r.count }, (_, i) => i) : steppedRange,
-    };
+  /** The message list as drawn, and the rows it holds. */
+  protected readonly listView = new MessageListView({
+    list: this.list,
+    track: this.track,
+    slots: this.slots,
+    inChat: () => this.state.options === 'chat',
+    drawAll: inject(CHAT_DRAW_ALL, { optional: true }) ?? false,
   });
+  readonly rows = this.listView.rows;
   /** The quality chip of this conversation's own call. */
   protected readonly callChip = signal<CallChip>({ kind: 'connecting' });
   /**
@@ -159,7 +145,6 @@ export class ChatComponent implements OnChanges, OnDestroy {
     ] as const;
   });
 
-  private firstSeq: number | undefined;
   private closing = false;
   protected readonly state: ChatPanelState;
   private readonly monitor: CallQualityMonitor;
@@ -178,8 +163,8 @@ export class ChatComponent implements OnChanges, OnDestroy {
       actionSheet: (buttons) => this.actionSheet(buttons),
       closeScreen: () => this.closeScreen(),
       back: () => this.back()(),
-      scrollToBottom: () => this.scrollToBottom(),
-      showsNewest: () => this.showsNewest(),
+      scrollToBottom: () => this.listView.scrollToBottom(),
+      showsNewest: () => this.listView.showsNewest(),
       emoji: emojify,
       isEmail: (t) => validator.isEmail(t),
       readSession: () => this.kv.get(STORAGE_KEYS.sessionData),
@@ -209,15 +194,6 @@ export class ChatComponent implements OnChanges, OnDestroy {
       },
       log,
     );
-    // Each newly drawn row is measured once; the list's resize observer then follows its height.
-    afterRenderEffect(() => {
-      for (const slot of this.slots()) {
-        const el = slot.nativeElement;
-        if (this.measured.has(el)) continue;
-        this.measured.add(el);
-        this.virtual.measureElement(el);
-      }
-    });
     effect(() => {
       if (this.options() === 'call' && this.session() === 'voice') this.monitor.start();
       else {
@@ -237,6 +213,7 @@ export class ChatComponent implements OnChanges, OnDestroy {
   }
 
   ngOnDestroy(): void {
+    this.drawing.cancel();
     this.monitor.stop();
     this.state.destroy();
   }
@@ -299,63 +276,21 @@ export class ChatComponent implements OnChanges, OnDestroy {
     return typeof v === 'string' ? v : '';
   }
 
+  /** New messages from the consultant are drawn as a burst allows; anything else, and the agent's own message, at once. */
   private changed(): void {
     const messages = this.state.messages;
-    const first = messages[0]?.seq;
-    if (messages !== this.shownMessages) {
-      // Decided before the new rows are drawn: a list that showed its newest message keeps showing it.
-      const follow = this.showsNewest();
-      this.rows.set(shownRows(this.shownMessages, messages, this.rows()));
-      this.shownMessages = messages;
-      if (this.state.options === 'chat') {
-        if (first !== this.firstSeq) {
-          // A new history (or a cleared one): open at its end.
-          afterNextRender(() => this.scrollToBottom(), { injector: this.injector });
-        } else if (follow && !this.following) {
-          // One scroll to the end per drawn frame, however many messages came in it.
-          this.following = true;
-          afterNextRender(
-            () => {
-              this.following = false;
-              this.toEnd();
-            },
-            { injector: this.injector },
-          );
-        }
-      }
+    if (this.listView.isNew(messages) && messages.at(-1)?.owner !== 1) this.drawing.request();
+    else {
+      this.drawing.cancel();
+      this.draw();
     }
-    this.firstSeq = first;
+  }
+
+  private draw(): void {
+    this.listView.take(this.state.messages);
     this.tick.update((n) => n + 1);
     // The state's fields are plain: the whole template, @if and @for blocks included, is checked again.
     this.cdr.markForCheck();
-  }
-
-  private shownMessages: readonly ShownMessage[] = [];
-  /** A scroll to the end is due after the next drawing. */
-  private following = false;
-  /** The row elements already measured (a redrawn row is a new element). */
-  private readonly measured = new WeakSet<HTMLElement>();
-
-  /** The newest row fully in view: at once when the list is near its end, else through the virtual list. */
-  private scrollToBottom(): void {
-    const count = this.rows().length;
-    if (!this.list() || count === 0) return;
-    if (this.showsNewest()) this.toEnd();
-    else this.virtual.scrollToIndex(count - 1, { align: 'end' });
-  }
-
-  private toEnd(): void {
-    const el = this.list()?.nativeElement;
-    if (!el) return;
-    const end = el.scrollHeight - el.clientHeight;
-    // Already there (the list followed the new row): no scroll, no redraw.
-    if (Math.abs(el.scrollTop - end) > 1) el.scrollTop = end;
-  }
-
-  /** The list shows its newest message (or shows none): a new one keeps it at the end. */
-  private showsNewest(): boolean {
-    const el = this.list()?.nativeElement;
-    return !el || el.scrollHeight - el.scrollTop - el.clientHeight <= AT_END_PX;
   }
 
   /**

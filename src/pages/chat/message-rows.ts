@@ -1,4 +1,4 @@
-import type { Range } from '@tanstack/angular-virtual';
+import type { Range, VirtualItem } from '@tanstack/angular-virtual';
 import type { ShownMessage } from './chat-panel-state';
 
 // NUL and CR are what the HTML parser rewrites.
@@ -42,4 +42,16 @@ export function shownRows(
   if (!appended) return next.filter(drawable);
   const added = next.slice(n).filter(drawable);
   return added.length === 0 ? rows : [...rows, ...added];
+}
+
+/** The same rows in the same places: same keys, starts and sizes, in the same order. */
+export function sameItems(a: readonly VirtualItem[], b: readonly VirtualItem[]): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) {
+    const x = a[i];
+    const y = b[i];
+    if (x.key !== y.key || x.index !== y.index || x.start !== y.start || x.size !== y.size) return false;
+  }
+  return true;
 }

@@ -1,0 +1,158 @@
+import {
+  afterNextRender,
+  afterRenderEffect,
+  computed,
+  type ElementRef,
+  Injector,
+  inject,
+  type Signal,
+  signal,
+} from '@angular/core';
+import { injectVirtualizer, type Range } from '@tanstack/angular-virtual';
+import type { ShownMessage } from './chat-panel-state';
+import { sameItems, shownRows, steppedRange } from './message-rows';
+
+/** Height a row is taken to have until it has been drawn and measured. */
+const ROW_ESTIMATE_PX = 72;
+/** Rows drawn beyond each end of the visible part of the list. */
+export const OVERSCAN = 8;
+/** Within this distance of the end, the list counts as showing the newest message (and follows new ones). */
+const AT_END_PX = 48;
+
+/** The elements of the message list in the panel's template. */
+export interface MessageListElements {
+  /** The scrolling list. */
+  list: Signal<ElementRef<HTMLElement> | undefined>;
+  /** The block inside it as tall as every row together. */
+  track: Signal<ElementRef<HTMLElement> | undefined>;
+  /** The drawn rows. */
+  slots: Signal<readonly ElementRef<HTMLElement>[]>;
+  /** The panel shows the messages (not the details, notes or call). */
+  inChat(): boolean;
+  /** Draw every row, as a list without windowing would (the benchmark's floor). */
+  drawAll: boolean;
+}
+
+/**
+ * The conversation's message list as drawn: a virtual list (TanStack Virtual)
+ * that draws only the rows around the visible part, in both directions,
+ * measuring each drawn row's own height, and that keeps to its end while it
+ * shows the newest message. Built in the panel's injection context.
+ */
+export class MessageListView {
+  /** The rows of the list: the messages with an owner the list shows. */
+  readonly rows = signal<readonly ShownMessage[]>([]);
+  readonly virtual;
+  /**
+   * The rows drawn, as the template reads them. The virtual list reports every
+   * scroll event; a scroll that leaves the drawn rows, their keys and their
+   * places as they were (most scrolls, with the stepped range) is not a change,
+   * and the view is not checked again for it.
+   */
+  readonly drawn;
+
+  private shown: readonly ShownMessage[] = [];
+  private firstSeq: number | undefined;
+  /**
+   * The list keeps to its end as it grows: set when new messages are drawn
+   * while it showed the newest one, dropped when the agent scrolls away.
+   */
+  private followEnd = false;
+  /** The row elements already measured (a redrawn row is a new element). */
+  private readonly measured = new WeakSet<HTMLElement>();
+  private readonly injector = inject(Injector);
+
+  constructor(private readonly el: MessageListElements) {
+    this.virtual = injectVirtualizer<HTMLElement, HTMLElement>(() => {
+      const rows = this.rows();
+      return {
+        scrollElement: el.list(),
+        count: rows.length,
+        estimateSize: () => ROW_ESTIMATE_PX,
+        getItemKey: (i: number) => rows[i]?.seq ?? i,
+        overscan: OVERSCAN,
+        paddingStart: 12,
+        paddingEnd: 6,
+        // The list's signals already bring the view up to date: no extra pass over the whole app per change.
+        useApplicationRefTick: false,
+        // Scrolling ends with the browser's own event (at once for a scroll made here), so that rows drawn
+        // after it are measured as they are drawn rather than by a later pass of their resize observer.
+        useScrollendEvent: true,
+        rangeExtractor: el.drawAll ? (r: Range) => Array.from({ length: r.count }, (_, i) => i) : steppedRange,
+      };
+    });
+    const virtual = this.virtual;
+    this.drawn = computed(() => virtual.getVirtualItems(), { equal: sameItems });
+    // Each newly drawn row is measured once; the list's resize observer then follows its height.
+    afterRenderEffect(() => {
+      for (const slot of el.slots()) {
+        const node = slot.nativeElement;
+        if (this.measured.has(node)) continue;
+        this.measured.add(node);
+        virtual.measureElement(node);
+      }
+    });
+    // The list's height follows the rows' (estimated, then measured) heights as soon as they are known,
+    // in the same pass, before the frame is painted; a list that keeps to its end is then brought there.
+    afterRenderEffect(() => {
+      const track = el.track()?.nativeElement;
+      if (!track) return;
+      track.style.height = `${virtual.getTotalSize()}px`;
+      if (this.followEnd && el.inChat()) this.toEnd();
+    });
+    // The agent scrolling back through the history: the list no longer keeps to its end. A plain
+    // listener, so that scrolling starts no check of the view.
+    afterRenderEffect((onCleanup) => {
+      const list = el.list()?.nativeElement;
+      if (!list) return;
+      const scrolled = () => (this.followEnd &&= this.showsNewest());
+      list.addEventListener('scroll', scrolled, { passive: true });
+      onCleanup(() => list.removeEventListener('scroll', scrolled));
+    });
+  }
+
+  /** The messages have not been drawn yet. */
+  isNew(messages: readonly ShownMessage[]): boolean {
+    return messages !== this.shown;
+  }
+
+  /** Draws `messages`: a new history opens at its end; a list that showed its newest message keeps to its end. */
+  take(messages: readonly ShownMessage[]): void {
+    const first = messages[0]?.seq;
+    if (messages !== this.shown) {
+      // Decided before the new rows are drawn.
+      const follow = this.showsNewest();
+      this.rows.set(shownRows(this.shown, messages, this.rows()));
+      this.shown = messages;
+      if (this.el.inChat()) {
+        if (first !== this.firstSeq) {
+          afterNextRender(() => this.scrollToBottom(), { injector: this.injector });
+          this.followEnd = true;
+        } else this.followEnd = follow;
+      }
+    }
+    this.firstSeq = first;
+  }
+
+  /** The newest row fully in view: at once when the list is near its end, else through the virtual list. */
+  scrollToBottom(): void {
+    const count = this.rows().length;
+    if (!this.el.list() || count === 0) return;
+    if (this.showsNewest()) this.toEnd();
+    else this.virtual.scrollToIndex(count - 1, { align: 'end' });
+  }
+
+  /** The list shows its newest message (or shows none): a new one keeps it at the end. */
+  showsNewest(): boolean {
+    const list = this.el.list()?.nativeElement;
+    return !list || list.scrollHeight - list.scrollTop - list.clientHeight <= AT_END_PX;
+  }
+
+  private toEnd(): void {
+    const list = this.el.list()?.nativeElement;
+    if (!list) return;
+    const end = list.scrollHeight - list.clientHeight;
+    // Already there (the list followed the new row): no scroll, no redraw.
+    if (Math.abs(list.scrollTop - end) > 1) list.scrollTop = end;
+  }
+}
