@@ -29,6 +29,7 @@ import {
   VIBRATION,
 } from '../../app/tokens';
 import { AgentActionProvider } from '../../providers/agent/agent-action-provider';
+import { Burst } from '../../providers/burst';
 import { systemClock } from '../../providers/clock';
 import { HelperChatProvider } from '../../providers/conversations/helper-chat-provider';
 import { EventBus } from '../../providers/event-bus';
@@ -49,6 +50,8 @@ import { agoText } from '../../providers/elapsed-text';
 import { isHTML } from '../../providers/conversations/html-text';
 
 const log = createLogger('WelcomePage');
+/** The list follows a burst of messages at most this often. */
+const LIST_DRAW_MS = 100;
 
 const HEALTH_TEXT: Record<HealthView['state'], string> = {
   connecting: 'Going online',
@@ -130,6 +133,8 @@ export class WelcomePage implements OnInit, OnDestroy {
   private readonly dialogs = inject(DIALOGS);
   private readonly realtimeDatabase = inject(REALTIME_DATABASE);
 
+  /** The list (rows, unread counts, last messages) is redrawn as a burst of messages allows: ten times a second. */
+  private readonly drawing = new Burst(systemClock, LIST_DRAW_MS, () => this.version.update((v) => v + 1));
   private readonly state = new WelcomeState({
     bus: this.bus,
     chats: inject(HelperChatProvider, { optional: true }) ?? noChatStore,
@@ -137,7 +142,7 @@ export class WelcomePage implements OnInit, OnDestroy {
     later: (ms, fn) => setTimeout(fn, ms),
     cancel: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
     log,
-    changed: () => this.version.update((v) => v + 1),
+    changed: () => this.drawing.request(),
     destroyed: () => this.session.end(),
   });
   private readonly audio = inject(AUDIO);
@@ -176,7 +181,7 @@ export class WelcomePage implements OnInit, OnDestroy {
     entryFor: (room) => this.state.entryFor(room),
     plainLine,
     now: () => Date.now(),
-    changed: () => this.version.update((v) => v + 1),
+    changed: () => this.drawing.request(),
     toast: (text) =>
       void this.dialogs
         .toast(text, 3000, 'bottom')
@@ -212,6 +217,7 @@ export class WelcomePage implements OnInit, OnDestroy {
     this.state.destroy();
     this.session.end();
     this.marks.end();
+    this.drawing.cancel();
     clearInterval(this.clockTimer);
     this.alert.end();
     clearInterval(this.ticker);
