@@ -1,7 +1,7 @@
 import type { KeyValueStore } from '../../platform/key-value-store/key-value-store-port';
 import { createLogger } from '../logger';
 import { HelperChatProvider } from './helper-chat-provider';
-import { HISTORY_WRITE_MS } from './room-histories';
+import { HISTORY_WRITE_MAX_MS, HISTORY_WRITE_MS } from './room-histories';
 import { counting, manualClock, roomId, storeAdapters } from './testing/store-fakes';
 
 const adapters = storeAdapters('histories');
@@ -45,15 +45,15 @@ describe.each(adapters)('room histories held in memory and written behind, on %s
     expect(texts(await store.get(room))).toEqual(Array.from({ length: 2100 }, (_, i) => `m${i}`));
   });
 
-  it('a history of 20,000 is written once a second, never later', async () => {
+  it('a history of 20,000 is written every 2 s, never later', async () => {
     const { store, writes, time, chats, room } = await setup(20_000);
     for (let i = 0; i < 60; i++) {
       chats.newMessage({ random_room: room, ...msg(20_000 + i) });
       await time.advance(50);
     }
-    // 3 s: the first message at once, then one write a second.
-    expect(writes.length).toBeLessThanOrEqual(4);
-    await time.advance(1000);
+    // 3 s: the first message at once, then one write every 2 s.
+    expect(writes.length).toBeLessThanOrEqual(2);
+    await time.advance(HISTORY_WRITE_MAX_MS);
     expect(texts(await store.get(room))).toHaveLength(20_060);
   });
 

@@ -7,9 +7,9 @@ export const HISTORY_WRITE_MS = 500;
 /**
  * A write copies the whole list into IndexedDB, so its cost grows with the
  * history: a long one waits 1 ms per this many messages instead (1 s at
- * 20,000), which keeps the writing's share of the main thread flat...
+ * 10,000), which keeps the writing's share of the main thread flat...
  */
-export const MESSAGES_PER_WRITE_MS = 20;
+export const MESSAGES_PER_WRITE_MS = 10;
 /** ...but never longer than this. */
 export const HISTORY_WRITE_MAX_MS = 2000;
 
