@@ -7,6 +7,7 @@ import { AgentActionProvider } from '../agent-action-provider';
 import type { StoredChat } from '../../conversations/helper-chat-provider';
 import type { RoomMessage } from '../../realtime/api-chat';
 import type { SipSession } from '../../voice/sip-stack';
+import { noting } from '../../testing/noting';
 import type { ChatRoom, ConversationApi, ConversationStore, SignallingSocket, VoiceLine } from '../agent-ports';
 
 type StoredChatRecord = Partial<StoredChat>;
@@ -145,26 +146,16 @@ export class FakeVoice implements VoiceLine {
   readonly ops: string[] = [];
   readonly calls: { target: string; at: number }[] = [];
   sipSession: SipSession | undefined = undefined;
-  init() {
-    this.ops.push('init');
-  }
+  readonly init = noting(this.ops, 'init');
   call(target: string) {
     this.ops.push('call');
     this.calls.push({ target, at: Date.now() });
     this.sipSession = {} as SipSession;
   }
-  hold() {
-    this.ops.push('hold');
-  }
-  unhold() {
-    this.ops.push('unhold');
-  }
-  mute() {
-    this.ops.push('mute');
-  }
-  unmute() {
-    this.ops.push('unmute');
-  }
+  readonly hold = noting(this.ops, 'hold');
+  readonly unhold = noting(this.ops, 'unhold');
+  readonly mute = noting(this.ops, 'mute');
+  readonly unmute = noting(this.ops, 'unmute');
   disconnect() {
     this.ops.push('disconnect');
     this.sipSession = undefined;
