@@ -1,5 +1,5 @@
 import { EventBus } from '../../event-bus';
-import { fail, ok, type Outcome } from '../../outcome';
+import { ok, type Outcome } from '../../outcome';
 import type { ChannelId } from '../../channels';
 import type { AgentId, ChatMessage } from '../../records';
 import type { Topic } from '../../topics';
@@ -12,7 +12,7 @@ import type { ChatRoom, ConversationApi, ConversationStore, SignallingSocket, Vo
 
 type StoredChatRecord = Partial<StoredChat>;
 
-type Reply = Outcome<Record<string, unknown>>;
+export type Reply = Outcome<Record<string, unknown>>;
 type Answer = Reply | Promise<Reply>;
 
 /** The signalling socket: records what is sent and lets a test deliver actions and departures. */
@@ -70,20 +70,6 @@ export class FakeLive implements ConversationApi {
     this.calls.push({ op, args, at: Date.now() });
     return Promise.resolve(this.answers[op].shift() ?? fallback);
   }
-}
-
-export const refused = (): Reply => ok({ success: 0 });
-export const unreachable = (): Reply => fail('POST /x: no reply');
-
-/** A promise settled by the test. */
-export function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 /** The conversation store in memory, with a way to hold back the answer of `filterChat`. */
