@@ -83,6 +83,22 @@ export async function signInToWelcome(page: Page, agent = AGENT): Promise<void> 
   await expectScreen(page, 'welcome');
 }
 
+/**
+ * Signs the demo agent in on a page at the login screen and waits until the
+ * agent is online, its channel present, with a push registration the backend
+ * did not have before.
+ */
+export async function signInWithPush(page: Page, sandbox: Sandbox): Promise<void> {
+  const before = sandbox.backend.state.agent(AGENT.id)?.fcmToken ?? null;
+  await expectScreen(page, 'login');
+  await signIn(page, AGENT.email, AGENT.password);
+  await expectScreen(page, 'welcome');
+  await expect
+    .poll(() => sandbox.backend.state.agent(AGENT.id)?.fcmToken ?? null, { timeout: 10_000 })
+    .not.toBe(before);
+  await expect.poll(() => sandbox.backend.state.agent(AGENT.id)?.channelPresent, { timeout: 10_000 }).toBe(true);
+}
+
 /** Opens the side menu from the welcome screen and taps one of its entries. */
 export async function menuEntry(page: Page, entry: 'Change password' | 'Switch user' | 'Log out'): Promise<void> {
   await page.locator('page-welcome:not(.ion-page-hidden) ion-menu-button').click();
