@@ -1,36 +1,19 @@
 import { randomUUID } from 'node:crypto';
 import { push, ref } from 'firebase/database';
 import { openSdkClient } from '../sandbox/realtime/sdk-client';
-import {
-  type Consultants,
-  consultants,
-  countRequests,
-  listedAndCommitted,
-  rowCount,
-  unread,
-} from './support/conversations';
-import { type Journey, signInToWelcome, startJourney, waitOnline } from './support/journey';
+import { conversationJourney, countRequests, listedAndCommitted, rowCount, unread } from './support/conversations';
+import { openOnline } from './support/journey';
 
 // Arrivals the controller must not list, written into the agent's channel as
 // the backend would write them: the app keeps working and the conversation
 // already listed is untouched.
 
 describe('malformed arrivals', () => {
-  let j: Journey;
-  let people: Consultants;
-  beforeAll(async () => {
-    j = await startJourney();
-    people = consultants(j);
-  });
-  afterAll(async () => {
-    await people?.closeAll();
-    await j?.close();
-  });
+  const t = conversationJourney();
 
   it('without UserInfo, with other_params that is no array, on channel 7, or with a configuration without configConx: nothing listed', async () => {
-    const { page, logs } = await j.open();
-    await signInToWelcome(page);
-    const token = await waitOnline(j);
+    const { j, people } = t;
+    const { page, logs, token } = await openOnline(j);
     const c = await people.contact({ name: 'Steady Sol' });
     const room = await listedAndCommitted(page, c);
     const commits = countRequests(j, 'commit');

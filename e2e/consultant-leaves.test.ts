@@ -9,16 +9,14 @@ import {
   rowCount,
   unread,
 } from './support/conversations';
-import { AGENT, signInToWelcome, waitOnline } from './support/journey';
+import { AGENT, openOnline } from './support/journey';
 
 describe('the consultant leaves first', () => {
   const t = conversationJourney({ eachCase: true });
 
   it('the row leaves, the room is left and one hang-up is recorded with the channel id; the empty state comes back', async () => {
     const { j, people } = t;
-    const { page, logs } = await j.open();
-    await signInToWelcome(page);
-    await waitOnline(j);
+    const { page, logs } = await openOnline(j);
     const hangups = j.state.hangouts.length;
 
     const c = await people.contact({ name: 'Lena Park' });
@@ -45,9 +43,7 @@ describe('the consultant leaves first', () => {
 
   it('hang-ups answered with code 500: three requests 1500 ms apart, then given up once', async () => {
     const { j, people } = t;
-    const { page, logs } = await j.open();
-    await signInToWelcome(page);
-    await waitOnline(j);
+    const { page, logs } = await openOnline(j);
     const requests = countRequests(j, 'hangout');
 
     const c = await people.contact();

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { XSS_PAYLOADS } from './fixtures/xss-payloads';
-import { chatScreen, closeConversation, openConversation, People, rows } from './support/chat-screen';
-import { type Journey, signInToWelcome, startJourney, waitOnline } from './support/journey';
+import { chatJourney, chatScreen, closeConversation, openConversation, rows } from './support/chat-screen';
+import { signInToWelcome, waitOnline } from './support/journey';
 
 // A consultant sends markup meant to run script or load active content. The
 // conversation screen draws messages as markup through Angular's sanitizer:
@@ -11,16 +11,7 @@ import { type Journey, signInToWelcome, startJourney, waitOnline } from './suppo
 const ACTIVE =
   'script, iframe, object, embed, frame, frameset, applet, svg, math, form, input, button, textarea, select, style, link, meta, base, template, video, audio';
 
-let j: Journey;
-let people: People;
-beforeAll(async () => {
-  j = await startJourney();
-  people = new People(j);
-});
-afterAll(async () => {
-  await people?.close();
-  await j?.close();
-});
+const t = chatJourney();
 
 /**
  * Looks at every message row: the list draws only the rows around its view,
@@ -69,15 +60,15 @@ async function inspect(page: Page) {
 }
 
 it(`none of ${XSS_PAYLOADS.length} hostile messages runs, live or from the stored history, and their plain words still show`, async () => {
-  const { page } = await j.open('?platform=android');
+  const { page } = await t.j.open('?platform=android');
   const dialogs: string[] = [];
   page.on('dialog', (d) => {
     dialogs.push(d.message());
     void d.dismiss();
   });
   await signInToWelcome(page);
-  await waitOnline(j);
-  const mallory = await people.contact('Mallory');
+  await waitOnline(t.j);
+  const mallory = await t.people.contact('Mallory');
   await openConversation(page, 'Mallory');
   await mallory.send('Hello <b>there</b>, plain words first.');
   for (const [i, payload] of XSS_PAYLOADS.entries()) await mallory.send(`SAFE-${i} ${payload} END-${i}`);

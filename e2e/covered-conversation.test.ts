@@ -1,6 +1,6 @@
 import { expectScreen, screen } from './support/agent-app';
 import { conversationJourney, listedAndCommitted, row, unread } from './support/conversations';
-import { signInToWelcome, waitOnline } from './support/journey';
+import { openOnline } from './support/journey';
 
 // A voice conversation opens its call screen over the chat the agent is
 // reading. When that chat's consultant leaves, the chat's screen goes from
@@ -12,9 +12,7 @@ describe('a call opened over an open chat', () => {
 
   it("the chat's consultant leaves: only its screen goes, the call stays in view and counts nothing as unread", async () => {
     const { j, people } = t;
-    const { page, logs } = await j.open();
-    await signInToWelcome(page);
-    await waitOnline(j);
+    const { page, logs } = await openOnline(j);
     const screens = () => page.locator('page-chat').count();
 
     const c = await people.contact({ name: 'Chat Person' });

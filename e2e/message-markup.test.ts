@@ -1,26 +1,21 @@
 import type { Page } from 'playwright-core';
 import { storeContents } from './support/agent-app';
-import { checkAccessible, chatScreen, closeConversation, openConversation, People, rows } from './support/chat-screen';
-import { type Journey, signInToWelcome, startJourney, waitOnline } from './support/journey';
+import {
+  chatJourney,
+  checkAccessible,
+  chatScreen,
+  closeConversation,
+  openConversation,
+  rows,
+} from './support/chat-screen';
+import { signInToWelcome, waitOnline } from './support/journey';
 
 // A consultant's markup is untrusted. A link in it never moves the app's own
 // view; nothing in it makes the phone fetch anything until the agent taps an
 // image, and then only from a public https host; it stays inside its bubble;
 // and a message of any size is shown and stored cut.
 
-let j: Journey;
-let people: People;
-beforeAll(async () => {
-  j = await startJourney();
-  people = new People(j);
-});
-afterEach(async () => {
-  await people.close();
-  await j.closeApps();
-});
-afterAll(async () => {
-  await j?.close();
-});
+const t = chatJourney({ eachCase: true });
 
 const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
@@ -32,8 +27,8 @@ const WIDE_SVG =
 /** Signs in, lets Mallory reach the agent, and opens her conversation. */
 async function conversationWithMallory(page: Page) {
   await signInToWelcome(page);
-  await waitOnline(j);
-  const mallory = await people.contact('Mallory');
+  await waitOnline(t.j);
+  const mallory = await t.people.contact('Mallory');
   await openConversation(page, 'Mallory');
   return mallory;
 }
@@ -41,7 +36,7 @@ async function conversationWithMallory(page: Page) {
 const row = (page: Page, marker: string) => rows(page).filter({ hasText: marker });
 
 it('a tapped link never moves the app: web links open in a new tab, every other link is inert, and nobody is told anything', async () => {
-  const { page, context, url, logs } = await j.open('?platform=android');
+  const { page, context, url, logs } = await t.j.open('?platform=android');
   const mallory = await conversationWithMallory(page);
   await context.route('https://help.example.test/**', (r) =>
     r.fulfill({ contentType: 'text/html', body: '<title>help</title>' }),
@@ -56,7 +51,7 @@ it('a tapped link never moves the app: web links open in a new tab, every other 
   );
   await expect.poll(() => rows(page).count()).toBe(1);
   const actions = mallory.actions.length;
-  const hangups = j.state.hangouts.length;
+  const hangups = t.j.state.hangouts.length;
   const backStack = await page.evaluate(() => window.history.length);
   const appUrl = page.url();
 
@@ -82,7 +77,7 @@ it('a tapped link never moves the app: web links open in a new tab, every other 
   expect(await rows(page).count()).toBe(1);
   expect(mallory.actions.length).toBe(actions);
   expect(mallory.left).toBe(false);
-  expect(j.state.hangouts.length).toBe(hangups);
+  expect(t.j.state.hangouts.length).toBe(hangups);
 
   // The second wall: the page's policy refuses connections to a host the settings do not name, and says so.
   expect(logs.filter((l) => l.includes('ConnectionPolicy - blocked'))).toEqual([]);
@@ -109,7 +104,7 @@ it('a tapped link never moves the app: web links open in a new tab, every other 
 
 it('markup makes no request by itself, live or reopened from the store; a tapped image loads only from a public https host', async () => {
   // Without the page's policy: the tidy step alone must hold.
-  const { page, context } = await j.open('?platform=android', { bypassCSP: true });
+  const { page, context } = await t.j.open('?platform=android', { bypassCSP: true });
   const requested: string[] = [];
   page.on('request', (r) => requested.push(r.url()));
   await context.route(/example\.test/, (r) => r.fulfill({ contentType: 'image/png', body: PNG }));
@@ -214,7 +209,7 @@ async function layoutOf(page: Page) {
 }
 
 it('markup stays inside its bubble; dialogs and hidden parts show as plain content', async () => {
-  const { page, context } = await j.open('?platform=ios');
+  const { page, context } = await t.j.open('?platform=ios');
   await context.route('https://img.example.test/**', (r) =>
     r.fulfill({ contentType: 'image/svg+xml', body: WIDE_SVG }),
   );
@@ -258,7 +253,7 @@ it('markup stays inside its bubble; dialogs and hidden parts show as plain conte
 });
 
 it('a message over 100,000 characters is shown and stored cut, with a note of its real length and one log line', async () => {
-  const { page, logs } = await j.open('?platform=ios');
+  const { page, logs } = await t.j.open('?platform=ios');
   const mallory = await conversationWithMallory(page);
   const big = 'Ab'.repeat(75_000);
   await mallory.send(big);

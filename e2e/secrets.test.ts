@@ -1,53 +1,37 @@
-import type { Browser, Page } from 'playwright-core';
-import { startConsoleServer, type ConsoleServer } from '../sandbox/consultant/console-server';
-import { type Sandbox, startSandbox } from '../sandbox/sandbox';
+import type { Page } from 'playwright-core';
 import { basicCredentials } from '../src/providers/voice/sip-provider';
-import { alertShown, expectScreen, signIn, storeContents } from './support/agent-app';
-import { launchChromium } from './support/browser';
+import { alertShown, expectScreen, storeContents } from './support/agent-app';
 import {
   agentEnds,
   agentSends,
   consultants,
-  openAppIn,
-  type OpenedApp,
   openConversation,
   rowGone,
   screenMessages,
   waitRow,
 } from './support/conversation';
-import { AGENT, menuEntry } from './support/journey';
+import { AGENT, menuEntry, signInWithPush } from './support/journey';
 import { type Place, scanForSecrets, type Secret, secretsLine } from './support/secret-scan';
 import { type StoreWrite, takeStoreWrites, tapStore } from './support/store-tap';
+import { type ConsoleBed, consoleCalls, consoleTicket, startConsoleBed } from './support/test-console';
 
 /** The store key under which the app keeps the push token: the one place it belongs besides request bodies. */
 const PUSH_TOKEN_KEY = 'FcmToken';
 
 describe('no secret in clear over a whole working session', () => {
   const sandboxLogs: string[] = [];
-  let sandbox: Sandbox;
-  let consoleServer: ConsoleServer;
-  let browser: Browser;
-  let app: OpenedApp;
+  let bed: ConsoleBed;
 
   beforeAll(async () => {
-    sandbox = await startSandbox({ voice: true, log: (l) => sandboxLogs.push(l) });
-    consoleServer = await startConsoleServer({
-      liveApiBase: sandbox.config.liveApiBase,
-      realtime: { host: sandbox.realtime.host, port: sandbox.realtime.port, namespace: sandbox.realtime.namespace },
-      sip: sandbox.sip,
-      log: (l) => sandboxLogs.push(l),
-    });
-    browser = await launchChromium(['--allow-loopback-in-peer-connection']);
+    bed = await startConsoleBed((l) => sandboxLogs.push(l));
   });
   afterAll(async () => {
-    await app?.close();
-    await browser?.close();
-    await consoleServer?.close();
-    await sandbox?.close();
+    await bed?.close();
   });
 
   it('sign in, online with push, a chat both ways, a voice call, log out: the secrets line passes', async () => {
-    app = await openAppIn(browser, sandbox.config, 'android', tapStore);
+    const { sandbox, browser, consoleServer } = bed;
+    const app = await bed.openApp('android', tapStore);
     const { page } = app;
     const texts: Place[] = [];
     const writes: StoreWrite[] = [];
@@ -56,13 +40,7 @@ describe('no secret in clear over a whole working session', () => {
       writes.push(...(await takeStoreWrites(page)));
     };
 
-    await expectScreen(page, 'login');
-    await signIn(page, AGENT.email, AGENT.password);
-    await expectScreen(page, 'welcome');
-    await expect
-      .poll(() => sandbox.backend.state.agent(AGENT.id)?.fcmToken ?? null, { timeout: 10_000 })
-      .not.toBeNull();
-    await expect.poll(() => sandbox.backend.state.agent(AGENT.id)?.channelPresent, { timeout: 10_000 }).toBe(true);
+    await signInWithPush(page, sandbox);
     await snap('online');
 
     // A chat, both ways.
@@ -92,19 +70,8 @@ describe('no secret in clear over a whole working session', () => {
     // A voice call with the consultant console answering on the conference line.
     const consultantPage = await (await browser.newContext()).newPage();
     await consultantPage.goto(consoleServer.url);
-    await consultantPage.locator('#campaign option').first().waitFor({ state: 'attached' });
-    await consultantPage.selectOption('#campaign', '11');
-    await consultantPage.selectOption('#channel', '1');
-    await consultantPage.getByRole('button', { name: 'Contact' }).click();
-    await consultantPage.locator('#call-state', { hasText: 'Conference line registered' }).waitFor({ timeout: 15_000 });
-    const extension = await consultantPage.evaluate(
-      () =>
-        (
-          window as unknown as {
-            tovraConsole: { consultant: { ticket: { extensionConference: string; room: string } } };
-          }
-        ).tovraConsole.consultant.ticket,
-    );
+    await consoleCalls(consultantPage);
+    const extension = await consoleTicket(consultantPage);
     await waitRow(page, extension.room);
     await consultantPage.locator('#audio-hz', { hasText: 'Hz' }).waitFor({ timeout: 20_000 });
     // A voice conversation opens its call screen by itself.

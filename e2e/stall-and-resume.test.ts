@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { chatScreen, openConversation, send, shownMessages } from './support/chat-screen';
-import { consultants, type Consultants } from './support/conversations';
-import { type Journey, signInToWelcome, startJourney, waitOnline } from './support/journey';
+import { conversationJourney } from './support/conversations';
+import { type Journey, openOnline } from './support/journey';
 
 const healthNow = (page: Page) =>
   page.locator('page-welcome [data-testid="connection-health"]').getAttribute('data-state');
@@ -18,22 +18,11 @@ function appConnection(j: Journey): string {
 const texts = async (page: Page) => (await shownMessages(page)).map((m) => m[1]);
 
 describe('a stalled connection and a frozen page', () => {
-  let j: Journey;
-  let people: Consultants;
-  beforeAll(async () => {
-    j = await startJourney();
-    people = consultants(j);
-  });
-  afterAll(() => j?.close());
-  afterEach(async () => {
-    await people.closeAll();
-    await j.closeApps();
-  });
+  const t = conversationJourney({ eachCase: true });
 
   it('the realtime connection frozen for 20 s: "Reconnecting" within 6 s of the freeze, Online after it, the conversation still open, no message lost or shown twice', async () => {
-    const { page } = await j.open();
-    await signInToWelcome(page);
-    const token = await waitOnline(j);
+    const { j, people } = t;
+    const { page, token } = await openOnline(j);
     await expect.poll(() => healthNow(page), { timeout: 5000 }).toBe('online');
     const c = await people.contact({ name: 'Frozen' });
     await c.waitForAction('commitConnect');
@@ -75,9 +64,8 @@ describe('a stalled connection and a frozen page', () => {
   }, 90_000);
 
   it('the page frozen for 60 s while the consultant sends 10 messages: on resume all 10 shown once, in order', async () => {
-    const { page, context, logs } = await j.open();
-    await signInToWelcome(page);
-    await waitOnline(j);
+    const { j, people } = t;
+    const { page, context, logs } = await openOnline(j);
     await expect.poll(() => healthNow(page), { timeout: 5000 }).toBe('online');
     const c = await people.contact({ name: 'Backgrounded' });
     await c.waitForAction('commitConnect');

@@ -2,26 +2,24 @@
 // file runs its own groups of rows (bad-input-rows.ts) here, on its own
 // sandbox and browser, so the groups run side by side.
 import { randomUUID } from 'node:crypto';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startConsoleServer, type ConsoleServer } from '../../sandbox/consultant/console-server';
+import type { BrowserContext, Page } from 'playwright-core';
 import { newRoomId } from '../../sandbox/backend/room-id';
 import { openSdkClient, type SdkClient } from '../../sandbox/realtime/sdk-client';
-import { type Sandbox, startSandbox } from '../../sandbox/sandbox';
-import { expectScreen, signIn, storeContents } from './agent-app';
+import type { Sandbox } from '../../sandbox/sandbox';
+import { storeContents } from './agent-app';
 import { type Ctx, type Outcome, ROOMS, type Row, SOCKETS } from './bad-input-rows';
-import { launchChromium } from './browser';
 import {
   agentSends,
   backToList,
   consultants,
-  openAppIn,
   type OpenedApp,
   openConversation,
   rowGone,
   screenMessages,
   waitRow,
 } from './conversation';
-import { AGENT } from './journey';
+import { AGENT, signInWithPush } from './journey';
+import { type ConsoleBed, consoleCalls, consoleTicket, startConsoleBed } from './test-console';
 
 /** Records every room that is ever listed on the welcome screen, from the page's start. */
 async function watchRows(context: BrowserContext): Promise<void> {
@@ -59,9 +57,8 @@ export function badInputJourney(groups: Array<[string, Row[]]>): void {
     const consultantLines: string[] = [];
     /** Every hang-up request that reached the backend, answered or faulted. */
     const hangupRequests: number[] = [];
+    let bed: ConsoleBed;
     let sandbox: Sandbox;
-    let consoleServer: ConsoleServer;
-    let browser: Browser;
     let app: OpenedApp;
     let peer: SdkClient;
     let people: ReturnType<typeof consultants>;
@@ -99,17 +96,9 @@ export function badInputJourney(groups: Array<[string, Row[]]>): void {
       const { page } = app;
       const con = consolePage;
       await con.reload();
-      await con.locator('#campaign option').first().waitFor({ state: 'attached' });
-      await con.selectOption('#campaign', '11');
-      await con.selectOption('#channel', '1');
-      await con.getByRole('button', { name: 'Contact' }).click();
-      await con.locator('#call-state', { hasText: 'Conference line registered' }).waitFor({ timeout: 15_000 });
+      await consoleCalls(con);
       await con.locator('#audio-hz', { hasText: 'Hz' }).waitFor({ timeout: 20_000 });
-      const room = await con.evaluate(
-        () =>
-          (window as unknown as { tovraConsole: { consultant: { ticket: { room: string } } } }).tovraConsole.consultant
-            .ticket.room,
-      );
+      const { room } = await consoleTicket(con);
       const hangups = sandbox.backend.state.hangouts.length;
       await con.getByRole('button', { name: 'Hang up' }).click();
       await con.getByRole('button', { name: 'Leave' }).click();
@@ -125,13 +114,8 @@ export function badInputJourney(groups: Array<[string, Row[]]>): void {
     }
 
     beforeAll(async () => {
-      sandbox = await startSandbox({ voice: true, log: (l) => sandboxLogs.push(l) });
-      consoleServer = await startConsoleServer({
-        liveApiBase: sandbox.config.liveApiBase,
-        realtime: { host: sandbox.realtime.host, port: sandbox.realtime.port, namespace: sandbox.realtime.namespace },
-        sip: sandbox.sip,
-      });
-      browser = await launchChromium(['--allow-loopback-in-peer-connection']);
+      bed = await startConsoleBed((l) => sandboxLogs.push(l));
+      sandbox = bed.sandbox;
       peer = openSdkClient(sandbox.realtime, 'hostile-peer');
       const take = sandbox.backend.faults.take.bind(sandbox.backend.faults);
       sandbox.backend.faults.take = (op) => {
@@ -139,9 +123,9 @@ export function badInputJourney(groups: Array<[string, Row[]]>): void {
         return take(op);
       };
       people = consultants(sandbox, (l) => consultantLines.push(l));
-      app = await openAppIn(browser, sandbox.config, 'android', watchRows);
-      consolePage = await (await browser.newContext()).newPage();
-      await consolePage.goto(consoleServer.url);
+      app = await bed.openApp('android', watchRows);
+      consolePage = await (await bed.browser.newContext()).newPage();
+      await consolePage.goto(bed.consoleServer.url);
     }, 120_000);
 
     afterAll(async () => {
@@ -158,10 +142,7 @@ export function badInputJourney(groups: Array<[string, Row[]]>): void {
       }
       await people?.close();
       await peer?.close();
-      await app?.close();
-      await browser?.close();
-      await consoleServer?.close();
-      await sandbox?.close();
+      await bed?.close();
     });
 
     async function runRow(group: string, row: Row): Promise<void> {
@@ -314,30 +295,18 @@ export function badInputJourney(groups: Array<[string, Row[]]>): void {
       expect(store, `${row.name}: the store after the conversation`).toEqual(expectedStore);
     }
 
-    /** The agent signed in and online on the page, with its push registration. */
-    async function goOnline(): Promise<void> {
-      const before = sandbox.backend.state.agent(AGENT.id)?.fcmToken ?? null;
-      await expectScreen(app.page, 'login');
-      await signIn(app.page, AGENT.email, AGENT.password);
-      await expectScreen(app.page, 'welcome');
-      await expect
-        .poll(() => sandbox.backend.state.agent(AGENT.id)?.fcmToken ?? null, { timeout: 10_000 })
-        .not.toBe(before);
-      await expect.poll(() => sandbox.backend.state.agent(AGENT.id)?.channelPresent, { timeout: 10_000 }).toBe(true);
-    }
-
     /** Each group after the first starts on a fresh page, so a fault one group finds leaves the others alone. */
     async function freshPage(): Promise<void> {
       await app.close();
       await expect.poll(() => sandbox.backend.state.agent(AGENT.id)?.channelPresent, { timeout: 15_000 }).toBe(false);
-      app = await openAppIn(browser, sandbox.config, 'android', watchRows);
-      await goOnline();
+      app = await bed.openApp('android', watchRows);
+      await signInWithPush(app.page, sandbox);
       await normalConversation();
       expectedStore = await settleStore();
     }
 
     it('the agent goes online and two normal conversations set what is expected', async () => {
-      await goOnline();
+      await signInWithPush(app.page, sandbox);
       // What the log and the store look like when nothing is wrong.
       const before = app.logs.length;
       await normalConversation();

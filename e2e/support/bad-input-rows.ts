@@ -10,6 +10,7 @@ import type { SdkClient } from '../../sandbox/realtime/sdk-client';
 import type { Sandbox } from '../../sandbox/sandbox';
 import { type consultants, waitRow } from './conversation';
 import { AGENT } from './journey';
+import { consoleCalls, consoleTicket } from './test-console';
 
 export const SOCKETS = 'tovra/live/sockets';
 export const ROOMS = 'tovra/live/rooms';
@@ -207,20 +208,12 @@ export function sipRow(name: string, mode: 'reject' | 'ring' | 'hangup-while-rin
     async inject(ctx) {
       const page = ctx.consolePage;
       await page.reload();
-      await page.locator('#campaign option').first().waitFor({ state: 'attached' });
-      await page.selectOption('#campaign', '11');
-      await page.selectOption('#channel', '1');
-      await page.getByRole('button', { name: 'Contact' }).click();
-      await page.locator('#call-state', { hasText: 'Conference line registered' }).waitFor({ timeout: 15_000 });
+      await consoleCalls(page);
       await page.evaluate((m) => {
         const v = (window as unknown as { tovraConsole: { voice: { answerMode: string } } }).tovraConsole.voice;
         v.answerMode = m === 'reject' ? 'reject' : 'ring';
       }, mode);
-      ctx.room = await page.evaluate(
-        () =>
-          (window as unknown as { tovraConsole: { consultant: { ticket: { room: string } } } }).tovraConsole.consultant
-            .ticket.room,
-      );
+      ctx.room = (await consoleTicket(page)).room;
       await page
         .locator('#call-state', { hasText: mode === 'reject' ? 'Call refused' : 'The agent is calling' })
         .waitFor({ timeout: 20_000 });

@@ -2,7 +2,7 @@ import type { Locator, Page } from 'playwright-core';
 import { openSdkClient, type SdkClient } from '../../sandbox/realtime/sdk-client';
 import { Consultant, type ContactRequest } from '../../sandbox/consultant/consultant';
 import { expectAccessible } from './browser';
-import type { Journey } from './journey';
+import { type Journey, journeyWith } from './journey';
 
 export type Variant = 'android' | 'ios';
 
@@ -29,6 +29,11 @@ export class People {
     for (const c of this.all.splice(0)) await c.leave().catch(() => undefined);
     for (const c of this.clients.splice(0)) await c.close();
   }
+}
+
+/** The hooks of a journey file (see `journeyWith`) whose consultants are People. */
+export function chatJourney(opts: { eachCase?: boolean } = {}): { j: Journey; people: People } {
+  return journeyWith({ meet: (j) => new People(j), part: (p) => p.close() }, opts);
 }
 
 export const chatScreen = (page: Page) => page.locator('page-chat:not(.ion-page-hidden)');

@@ -3,7 +3,7 @@ import { Consultant, type ContactRequest } from '../../sandbox/consultant/consul
 import type { FaultControls, FaultOperation } from '../../sandbox/backend/fault-controls';
 import { openSdkClient, type SdkClient } from '../../sandbox/realtime/sdk-client';
 import type { Sandbox } from '../../sandbox/sandbox';
-import { type Journey, startJourney } from './journey';
+import { type Journey, journeyWith } from './journey';
 
 /** Consultant number `n` on its own realtime client, not yet in contact. */
 export function newConsultant(sandbox: Sandbox, n: number, opts: { pollMs: number; log?: (line: string) => void }) {
@@ -47,30 +47,9 @@ export function consultants(j: { sandbox: Sandbox }) {
 
 export type Consultants = ReturnType<typeof consultants>;
 
-/**
- * The hooks of a conversation journey file: one sandbox for the file, with its
- * consultants, who leave after every case (`eachCase`, which also closes the
- * case's apps) or once at the end. Read `j` and `people` inside the cases.
- */
+/** The hooks of a conversation journey file (see `journeyWith`), its consultants from `consultants`. */
 export function conversationJourney(opts: { eachCase?: boolean } = {}): { j: Journey; people: Consultants } {
-  const t: { j?: Journey; people?: Consultants } = {};
-  beforeAll(async () => {
-    t.j = await startJourney();
-    t.people = consultants(t.j);
-  });
-  if (opts.eachCase) {
-    afterAll(() => t.j?.close());
-    afterEach(async () => {
-      await t.people!.closeAll();
-      await t.j!.closeApps();
-    });
-  } else {
-    afterAll(async () => {
-      await t.people?.closeAll();
-      await t.j?.close();
-    });
-  }
-  return t as { j: Journey; people: Consultants };
+  return journeyWith({ meet: consultants, part: (p) => p.closeAll() }, opts);
 }
 
 const welcome = (page: Page) => page.locator('page-welcome:not(.ion-page-hidden)');

@@ -40,10 +40,63 @@ export async function startJourney(opts: SandboxOptions & { push?: boolean } = {
 
 export type Journey = Awaited<ReturnType<typeof startJourney>>;
 
+/**
+ * The hooks of a journey file: one sandbox for the file, with the file's
+ * consultants (`people`, made by `meet` and sent away by `part`), who leave
+ * after every case (`eachCase`, which also closes the case's apps) or once at
+ * the end. Read `j` and `people` inside the cases.
+ */
+export function journeyWith<P>(
+  people: { meet(j: Journey): P; part(p: P): Promise<void> },
+  opts: { eachCase?: boolean } = {},
+): { j: Journey; people: P } {
+  const t: { j?: Journey; people?: P } = {};
+  beforeAll(async () => {
+    t.j = await startJourney();
+    t.people = people.meet(t.j);
+  });
+  if (opts.eachCase) {
+    afterAll(() => t.j?.close());
+    afterEach(async () => {
+      await people.part(t.people!);
+      await t.j!.closeApps();
+    });
+  } else {
+    afterAll(async () => {
+      if (t.people) await people.part(t.people);
+      await t.j?.close();
+    });
+  }
+  return t as { j: Journey; people: P };
+}
+
+/** Opens the app, signs the demo agent in and waits until it is online; resolves with the app and its channel. */
+export async function openOnline(j: Journey, query = ''): Promise<AgentApp & { token: string }> {
+  const app = await j.open(query);
+  await signInToWelcome(app.page);
+  return { ...app, token: await waitOnline(j) };
+}
+
 /** Signs the demo agent in and waits for the welcome screen. */
 export async function signInToWelcome(page: Page, agent = AGENT): Promise<void> {
   await signIn(page, agent.email, agent.password);
   await expectScreen(page, 'welcome');
+}
+
+/**
+ * Signs the demo agent in on a page at the login screen and waits until the
+ * agent is online, its channel present, with a push registration the backend
+ * did not have before.
+ */
+export async function signInWithPush(page: Page, sandbox: Sandbox): Promise<void> {
+  const before = sandbox.backend.state.agent(AGENT.id)?.fcmToken ?? null;
+  await expectScreen(page, 'login');
+  await signIn(page, AGENT.email, AGENT.password);
+  await expectScreen(page, 'welcome');
+  await expect
+    .poll(() => sandbox.backend.state.agent(AGENT.id)?.fcmToken ?? null, { timeout: 10_000 })
+    .not.toBe(before);
+  await expect.poll(() => sandbox.backend.state.agent(AGENT.id)?.channelPresent, { timeout: 10_000 }).toBe(true);
 }
 
 /** Opens the side menu from the welcome screen and taps one of its entries. */

@@ -1,19 +1,15 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { LocalNotice } from '../platform/local-notifications/local-notifications-port';
 import { PUSH_ERROR_ALERT, RING_VIBRATION } from './call-alerts';
 import { pushInitOptions } from './call-push';
 import { NOTICE_QUIET_MS } from './conversation-notices';
 import { WelcomeState } from '../pages/welcome/welcome-state';
 import type { ChatEntry } from '../providers/records';
-import { agent, chat, setup, type Setup, voice } from './testing/call-alerts-fixture';
+import { agent, chat, closeSetupsAfterEach, setup, type Setup, voice } from './testing/call-alerts-fixture';
 import { settle } from './testing/fake-ui';
 
-let t: Setup | undefined;
-afterEach(async () => {
-  t?.alerts.close();
-  await t?.shell.close();
-  t = undefined;
-});
+let t: Setup;
+closeSetupsAfterEach();
 
 describe('an incoming-call notification', () => {
   it('rings a dialog that reminds twice and closes itself 33.5 s after it arrived', async () => {

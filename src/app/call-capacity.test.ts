@@ -1,16 +1,12 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { LIMIT_TOAST_MS } from './call-alerts';
 import { CLAIM_HOLD_MS } from './call-capacity';
-import { chat, setup, type Setup, voice } from './testing/call-alerts-fixture';
+import { chat, closeSetupsAfterEach, setup, type Setup, voice } from './testing/call-alerts-fixture';
 import { settle } from './testing/fake-ui';
 import type { Reply } from './testing/json-server';
 
-let t: Setup | undefined;
-afterEach(async () => {
-  t?.alerts.close();
-  await t?.shell.close();
-  t = undefined;
-});
+let t: Setup;
+closeSetupsAfterEach();
 
 describe('accepting a call', () => {
   async function acceptNext(s: Setup, data: Record<string, unknown>) {

@@ -1,3 +1,4 @@
+import { afterEach } from 'vitest';
 import type { LocalNotice } from '../../platform/local-notifications/local-notifications-port';
 import type { PushNotification, PushPort } from '../../platform/push/push-port';
 import { FakeClock } from '../../providers/testing/fake-clock';
@@ -46,6 +47,19 @@ export class FakePush implements PushPort {
   }
 }
 
+/** What `setup` made and has not closed yet. */
+const made: { alerts: CallAlerts; shell: { close(): Promise<void> } }[] = [];
+
+/** After each case of the calling file, closes the call alerts and the shell of every `setup` the case made. */
+export function closeSetupsAfterEach(): void {
+  afterEach(async () => {
+    for (const { alerts, shell } of made.splice(0)) {
+      alerts.close();
+      await shell.close();
+    }
+  });
+}
+
 /** The call alerts of a signed-in agent on a shell whose backend grants every claim, moved by a fake clock from 0. */
 export async function setup(replies: Record<string, Reply> = {}, opts: { session?: boolean } = {}) {
   const shell = await createShell({ 'mobile/call/accept': { json: { code: 200 } }, ...replies });
@@ -91,6 +105,7 @@ export async function setup(replies: Record<string, Reply> = {}, opts: { session
     Object.assign(live, { chat, voice });
     for (const l of countListeners) l();
   };
+  made.push({ alerts, shell });
   return { shell, clock, push, alerts, vibrations, sounds, notices, accepts, live, setLive, countListeners };
 }
 export type Setup = Awaited<ReturnType<typeof setup>>;

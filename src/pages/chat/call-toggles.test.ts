@@ -1,11 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { chatEntry, ROOM } from './testing/chat-fixture';
-import { opened, panel } from './testing/panel-fixture';
+import { opened, openedPanel, panel } from './testing/panel-fixture';
 
 describe('conversation panel: hold and mute', () => {
   it('toggles hold with its notices and captions', async () => {
-    const p = panel();
-    await opened(p);
+    const p = await openedPanel();
     p.state.hold();
     expect([p.state.isHold, p.state.textHold]).toEqual([true, 'Unhold']);
     p.state.hold();
@@ -17,8 +16,7 @@ describe('conversation panel: hold and mute', () => {
   });
 
   it('shows "On hold · m:ss" from the moment the hold began, ticking each second only while on hold', async () => {
-    const p = panel();
-    await opened(p);
+    const p = await openedPanel();
     p.clock.advance(5000);
     const idle = p.clock.count;
     expect(p.state.holdBand).toBe('');
@@ -50,8 +48,7 @@ describe('conversation panel: hold and mute', () => {
   });
 
   it('mute and hold exclude each other: the second press publishes and changes nothing', async () => {
-    const p = panel();
-    await opened(p);
+    const p = await openedPanel();
     p.state.mute();
     p.state.hold();
     expect([p.state.isMute, p.state.txtMute, p.state.isHold]).toEqual([true, 'MUTED', false]);

@@ -9,6 +9,20 @@ const UNHOLD = 'Unhold';
 const MUTE = 'MUTE';
 const MUTED = 'MUTED';
 
+/** The conversation a hold or a mute is about: its consultant and its room. */
+function consultantIn(chat: ChatEntry) {
+  return { consultantToken: chat.consultantToken, randomRoom: chat.randomRoom };
+}
+
+/** What a hold or a mute that begins says: the consultant, the campaign's hold media and the room. */
+function heldBy(chat: ChatEntry) {
+  return {
+    consultantToken: chat.consultantToken,
+    mediaHold: chat.userInfo?.configConx?.media_hold,
+    randomRoom: chat.randomRoom,
+  };
+}
+
 export interface CallTogglesDeps {
   bus: EventBus;
   clock: Clock;
@@ -70,38 +84,19 @@ export class CallToggles {
   hold(): void {
     const chat = this.deps.chat();
     if (!chat || this.isMute) return;
-    if (this.isHold) {
-      this.deps.bus.publish('socket:unsetHold', {
-        consultantToken: chat.consultantToken,
-        randomRoom: chat.randomRoom,
-        channelId: chat.channelId,
-      });
-      this.setHold(false);
-    } else {
-      this.deps.bus.publish('socket:setHold', {
-        consultantToken: chat.consultantToken,
-        mediaHold: chat.userInfo?.configConx?.media_hold,
-        randomRoom: chat.randomRoom,
-        channelId: chat.channelId,
-      });
-      this.setHold(true);
-    }
+    const on = !this.isHold;
+    if (on) this.deps.bus.publish('socket:setHold', { ...heldBy(chat), channelId: chat.channelId });
+    else this.deps.bus.publish('socket:unsetHold', { ...consultantIn(chat), channelId: chat.channelId });
+    this.setHold(on);
   }
 
   mute(): void {
     const chat = this.deps.chat();
     if (!chat || this.isHold) return;
-    if (this.isMute) {
-      this.deps.bus.publish('sip:unmute', { consultantToken: chat.consultantToken, randomRoom: chat.randomRoom });
-      this.setMute(false);
-    } else {
-      this.deps.bus.publish('sip:mute', {
-        consultantToken: chat.consultantToken,
-        mediaHold: chat.userInfo?.configConx?.media_hold,
-        randomRoom: chat.randomRoom,
-      });
-      this.setMute(true);
-    }
+    const on = !this.isMute;
+    if (on) this.deps.bus.publish('sip:mute', heldBy(chat));
+    else this.deps.bus.publish('sip:unmute', consultantIn(chat));
+    this.setMute(on);
   }
 
   /** The hold band and the call's clock move each second while either is shown. */

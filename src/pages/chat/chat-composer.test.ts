@@ -1,12 +1,11 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { ROOM } from './testing/chat-fixture';
-import { flush, msg, opened, type Panel, panel } from './testing/panel-fixture';
+import { flush, msg, opened, openedPanel, type Panel, panel } from './testing/panel-fixture';
 
 describe('conversation panel: the message field and its sends', () => {
   let p: Panel;
   beforeEach(async () => {
-    p = panel();
-    await opened(p);
+    p = await openedPanel();
   });
 
   it('sends the typed text with the agent name, room and a send id, clears the field, and shows the row at once', () => {

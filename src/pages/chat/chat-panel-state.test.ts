@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { chatEntry, OTHER_ROOM, ROOM } from './testing/chat-fixture';
-import { flush, msg, opened, type Panel, panel } from './testing/panel-fixture';
+import { flush, msg, opened, openedPanel, type Panel, panel } from './testing/panel-fixture';
 
 describe('conversation panel: loading', () => {
   it('waits for its conversation, then loads history, notes, status and parameters once', async () => {
@@ -81,8 +81,7 @@ describe('conversation panel: loading', () => {
 describe('conversation panel: messages', () => {
   let p: Panel;
   beforeEach(async () => {
-    p = panel();
-    await opened(p);
+    p = await openedPanel();
   });
 
   it('shows messages of its own room only, converts plain text, keeps markup, and scrolls 400 ms later', () => {

@@ -68,6 +68,48 @@ const DELETE_QUESTION = 'Are you sure you want to delete conversation on this ch
 const TOAST_MS = 3000;
 
 /**
+ * The members of the parts that the screen reads through the panel, by part:
+ * `state.isHold` reads `state.toggles.isHold`, and `state.hold()` calls
+ * `state.toggles.hold()`. Of these, only the details' two fields are also
+ * set through it (the screen's inputs).
+ */
+const SHOWN = {
+  composer: ['inMsg', 'canSend', 'setInMsg'],
+  details: ['canEdit', 'params', 'paramKeys', 'inName', 'inEmail', 'setInName', 'setInEmail'],
+  toggles: ['isHold', 'isMute', 'textHold', 'txtMute', 'holdBand', 'callTime', 'callUp', 'hold', 'mute'],
+} as const;
+const SET_THROUGH: readonly string[] = ['inName', 'inEmail'] satisfies (keyof ConsultantDetails)[];
+
+type Shown<K extends keyof typeof SHOWN> = (typeof SHOWN)[K][number];
+type ShownMembers = Readonly<Pick<ChatComposer, Shown<'composer'>>> &
+  Readonly<Pick<ConsultantDetails, Exclude<Shown<'details'>, 'inName' | 'inEmail'>>> &
+  Pick<ConsultantDetails, 'inName' | 'inEmail'> &
+  Readonly<Pick<CallToggles, Shown<'toggles'>>>;
+
+/** The panel's base: its prototype holds the members SHOWN lists, each read from (or set on) its part. */
+function shownThroughParts(): new () => ShownMembers {
+  class Parts {}
+  for (const [part, names] of Object.entries(SHOWN)) {
+    const of = (panel: unknown) => (panel as Record<string, Record<string, unknown>>)[part];
+    for (const name of names) {
+      Object.defineProperty(Parts.prototype, name, {
+        configurable: true,
+        get(this: unknown) {
+          const value = of(this)[name];
+          return typeof value === 'function' ? value.bind(of(this)) : value;
+        },
+        ...(SET_THROUGH.includes(name) && {
+          set(this: unknown, value: unknown) {
+            of(this)[name] = value;
+          },
+        }),
+      });
+    }
+  }
+  return Parts as unknown as new () => ShownMembers;
+}
+
+/**
  * The conversation panel: the history and live messages of one
  * conversation, the options sheet and the mode changes, and the requests it
  * raises on the bus. The message field and its sends, the notes, the
@@ -76,7 +118,7 @@ const TOAST_MS = 3000;
  * the screen reads them through this class. Its bus handlers and every
  * timer it or its parts start end with `destroy`.
  */
-export class ChatPanelState {
+export class ChatPanelState extends shownThroughParts() {
   options: ChatMode = 'chat';
   session: SessionKind = 'chat';
   chat: ChatEntry | undefined;
@@ -94,6 +136,7 @@ export class ChatPanelState {
   private destroyed = false;
 
   constructor(private readonly deps: ChatPanelDeps) {
+    super();
     this.timers = new TimerSet(deps.clock);
     const changed = () => this.changed();
     const toast = (message: string) => this.toast(message);
@@ -184,84 +227,15 @@ export class ChatPanelState {
     return this.list.messages;
   }
 
-  // The composer's state, as the screen reads it.
-  get inMsg(): string {
-    return this.composer.inMsg;
-  }
-  get canSend(): boolean {
-    return this.composer.canSend;
-  }
-  setInMsg(text: string): void {
-    this.composer.setInMsg(text);
-  }
-
-  // The notes'.
+  // The notes, and the details' update, under the panel's own names.
   get notes(): ShownNote[] {
     return this.notesPart.notes;
   }
   addNote(): Promise<void> {
     return this.notesPart.add();
   }
-
-  // The consultant details'.
-  get canEdit(): boolean {
-    return this.details.canEdit;
-  }
-  get params(): Record<string, unknown> {
-    return this.details.params;
-  }
-  get paramKeys(): string[] {
-    return this.details.paramKeys;
-  }
-  get inName(): string {
-    return this.details.inName;
-  }
-  set inName(text: string) {
-    this.details.inName = text;
-  }
-  get inEmail(): string {
-    return this.details.inEmail;
-  }
-  set inEmail(text: string) {
-    this.details.inEmail = text;
-  }
-  setInName(text: string): void {
-    this.details.setInName(text);
-  }
-  setInEmail(text: string): void {
-    this.details.setInEmail(text);
-  }
   async updateData(): Promise<void> {
     if (this.chat) await this.details.update(this.chat);
-  }
-
-  // The call toggles'.
-  get isHold(): boolean {
-    return this.toggles.isHold;
-  }
-  get isMute(): boolean {
-    return this.toggles.isMute;
-  }
-  get textHold(): string {
-    return this.toggles.textHold;
-  }
-  get txtMute(): string {
-    return this.toggles.txtMute;
-  }
-  get holdBand(): string {
-    return this.toggles.holdBand;
-  }
-  get callTime(): string {
-    return this.toggles.callTime;
-  }
-  callUp(): void {
-    this.toggles.callUp();
-  }
-  hold(): void {
-    this.toggles.hold();
-  }
-  mute(): void {
-    this.toggles.mute();
   }
 
   /** Sends the typed text; its row shows at once and the list scrolls to it. */

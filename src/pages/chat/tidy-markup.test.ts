@@ -111,20 +111,21 @@ describe('images and other addresses in a message', () => {
     expect(tidy(html)).not.toMatch(/(bg|css|v|c|p)\.example\.test/);
   });
 
+  it.each(['example.com', 'a.b.example.co.uk', 'xn--bcher-kva.example'])('%s is a public host name', (host) => {
+    expect(isPublicHostName(host)).toBe(true);
+  });
+
   it.each([
-    ['example.com', true],
-    ['a.b.example.co.uk', true],
-    ['xn--bcher-kva.example', true],
-    ['localhost', false],
-    ['api.localhost', false],
-    ['box.home.arpa', false],
-    ['db.internal', false],
-    ['printer.local', false],
-    ['intranet', false],
-    ['10.1.2.3', false],
-    ['[fe80::1]', false],
-  ])('%s is a public host name: %s', (host, yes) => {
-    expect(isPublicHostName(host)).toBe(yes);
+    'localhost',
+    'api.localhost',
+    'box.home.arpa',
+    'db.internal',
+    'printer.local',
+    'intranet',
+    '10.1.2.3',
+    '[fe80::1]',
+  ])('%s is no public host name: a name of the local network or an address', (host) => {
+    expect(isPublicHostName(host)).toBe(false);
   });
 
   it('an image address is loadable only over https', () => {

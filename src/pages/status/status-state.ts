@@ -19,6 +19,28 @@ export interface StatusDeps {
   log: Logger;
 }
 
+/** A question of the screen: its title and text, the answer that cancels and the one that goes ahead. */
+interface Question {
+  header: string;
+  message: string;
+  cancel: string;
+  proceed: string;
+}
+
+const GO_ONLINE: Question = {
+  header: 'Warning!',
+  message: 'This action will erase all the data from other sessions, continue?',
+  cancel: 'No',
+  proceed: 'Yes',
+};
+
+const SWITCH_USER: Question = {
+  header: 'Logout alert',
+  message: 'Do you want to quit session?',
+  cancel: 'Cancel',
+  proceed: 'Accept',
+};
+
 /**
  * The status screen's flows for a known agent marked as logged out: go
  * online again (after a warning, when the backend still allows the session:
@@ -37,23 +59,21 @@ export class StatusState {
   }
 
   async goOnline(): Promise<void> {
-    await this.deps.dialogs.alert({
-      header: 'Warning!',
-      message: 'This action will erase all the data from other sessions, continue?',
-      buttons: [
-        { text: 'No', role: 'cancel' },
-        { text: 'Yes', handler: () => void this.resume() },
-      ],
-    });
+    await this.ask(GO_ONLINE, () => this.resume());
   }
 
   async switchUser(): Promise<void> {
-    await this.deps.dialogs.alert({
-      header: 'Logout alert',
-      message: 'Do you want to quit session?',
+    await this.ask(SWITCH_USER, () => this.clearAndLogin());
+  }
+
+  /** Asks the question; its second answer goes ahead with `then`, its first cancels. */
+  private ask(q: Question, then: () => Promise<void>): Promise<unknown> {
+    return this.deps.dialogs.alert({
+      header: q.header,
+      message: q.message,
       buttons: [
-        { text: 'Cancel', role: 'cancel' },
-        { text: 'Accept', handler: () => void this.clearAndLogin() },
+        { text: q.cancel, role: 'cancel' },
+        { text: q.proceed, handler: () => void then() },
       ],
     });
   }

@@ -1,6 +1,5 @@
-import { openSdkClient, type SdkClient } from '../../../sandbox/realtime/sdk-client';
-import { type RealtimeServer, startRealtimeServer } from '../../../sandbox/realtime/server';
 import { FirebaseSocket } from '../../providers/realtime/firebase-socket';
+import { realtimeEachCase } from '../../providers/realtime/testing/realtime-pair';
 import type { RealtimeReport } from './connection-health';
 import { watchChannel } from './realtime-watch';
 
@@ -13,23 +12,13 @@ vi.mock('firebase/database', async (original) =>
 const TOKEN = '0a1b2c3d-0000-4000-8000-00000000dcba';
 
 describe('the realtime watch when the confirming read goes unanswered', () => {
-  let server: RealtimeServer;
-  let app: SdkClient;
-
-  beforeEach(async () => {
-    server = await startRealtimeServer({ host: '127.0.0.1', port: 0, namespace: 'watch-probe' });
-    app = openSdkClient(server, 'app');
-  });
-
-  afterEach(async () => {
-    await app?.close();
-    await server?.close().catch(() => {});
-  });
+  const t = realtimeEachCase('watch-probe');
 
   it.each([
     [300, true],
     [60_000, false],
   ])('with a %i ms limit on the read the channel is confirmed: %s', async (limit, confirmed) => {
+    const { app } = t;
     const reports: RealtimeReport[] = [];
     const logs: string[] = [];
     const socket = new FirebaseSocket(app.db, () => {});

@@ -76,6 +76,15 @@ function setup() {
   };
 }
 
+/** Conversations 'a' and 'b' listed, and 'a' open. */
+function aOpenBesideB() {
+  const t = setup();
+  t.arrive(entry('a'));
+  t.arrive(entry('b'));
+  t.state.loadChat(t.state.chats[0]);
+  return t;
+}
+
 describe('arrivals', () => {
   it.each([
     ['voice as a number', 1, true],
@@ -205,10 +214,7 @@ describe('the open conversation', () => {
   });
 
   it('stays open when another consultant leaves; only its own end forgets it', () => {
-    const t = setup();
-    t.arrive(entry('a'));
-    t.arrive(entry('b'));
-    t.state.loadChat(t.state.chats[0]);
+    const t = aOpenBesideB();
     t.bus.publish('socket:userClose', { randomRoom: 'b' });
     t.bus.publish('socket:endSession', { consultantToken: 'x', channelId: 2, uId: 1, randomRoom: 'gone' });
     expect(t.state.openedChat).toBe('a');
@@ -258,10 +264,7 @@ describe('hold, mute and removal', () => {
   });
 
   it('the empty state comes back 500 ms after the last removal, unless a conversation arrived meanwhile', () => {
-    const t = setup();
-    t.arrive(entry('a'));
-    t.arrive(entry('b'));
-    t.state.loadChat(t.state.chats[0]);
+    const t = aOpenBesideB();
     t.bus.publish('socket:userClose', { randomRoom: 'a' });
     expect(t.state.chats.map((c) => c.randomRoom)).toEqual(['b']);
     expect(t.state.openedChat).toBe('');

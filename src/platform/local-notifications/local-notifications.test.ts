@@ -3,6 +3,18 @@ import { LARGE_ICON, SMALL_ICON } from './local-notifications-port';
 import { androidIconName, createNativeLocalNotificationsPort } from './native-local-notifications';
 import { createWebLocalNotificationsPort } from './web-local-notifications';
 
+/** A Notification API under the given permission; `made` records each notice it is asked to show. */
+function notificationApi(permission: string) {
+  const made = vi.fn();
+  const Api = Object.assign(
+    function (this: unknown, ...args: unknown[]) {
+      made(...args);
+    },
+    { permission },
+  );
+  return { Api, made };
+}
+
 const notice = { title: 'Call alert!', text: 'You have a pending call.', largeIcon: LARGE_ICON, smallIcon: SMALL_ICON };
 
 it.each([
@@ -55,13 +67,7 @@ describe('native local notifications', () => {
 
 describe('web local notifications', () => {
   it.each(['default', 'denied'] as const)('logs instead of showing while permission is %s', async (permission) => {
-    const made = vi.fn();
-    const Api = Object.assign(
-      function (this: unknown, ...args: unknown[]) {
-        made(...args);
-      },
-      { permission },
-    );
+    const { Api, made } = notificationApi(permission);
     const log = vi.fn();
     await createWebLocalNotificationsPort(Api as never, log).show(notice);
     expect(made).not.toHaveBeenCalled();
@@ -69,13 +75,7 @@ describe('web local notifications', () => {
   });
 
   it('shows through the Notification API once granted', async () => {
-    const made = vi.fn();
-    const Api = Object.assign(
-      function (this: unknown, ...args: unknown[]) {
-        made(...args);
-      },
-      { permission: 'granted' },
-    );
+    const { Api, made } = notificationApi('granted');
     await createWebLocalNotificationsPort(Api as never, vi.fn()).show(notice);
     expect(made).toHaveBeenCalledWith('Call alert!', {
       body: 'You have a pending call.',
@@ -99,13 +99,7 @@ describe("a conversation's notice replaces the one before it", () => {
   });
 
   it('web: a notice with an id carries it as its tag', async () => {
-    const made = vi.fn();
-    const Api = Object.assign(
-      function (this: unknown, ...args: unknown[]) {
-        made(...args);
-      },
-      { permission: 'granted' },
-    );
+    const { Api, made } = notificationApi('granted');
     await createWebLocalNotificationsPort(Api as never, vi.fn()).show({ id: 9, title: 'Ana', text: 'hola' });
     expect(made).toHaveBeenCalledWith('Ana', expect.objectContaining({ body: 'hola', tag: 'tovra-9' }));
   });

@@ -1,15 +1,6 @@
 import { AgentActionProvider } from './agent-action-provider';
-import {
-  AGENT,
-  arrival,
-  controllerHarness,
-  deferred,
-  FakeRoom,
-  FakeSocket,
-  FakeVoice,
-  refused,
-} from './testing/controller-fakes';
-import { agentEnds, arrive, fakeTimersFromZero, flush, stored } from './testing/controller-steps';
+import { AGENT, arrival, controllerHarness, FakeRoom, FakeSocket, FakeVoice } from './testing/controller-fakes';
+import { agentEnds, arrive, deferred, fakeTimersFromZero, flush, refused, stored } from './testing/controller-steps';
 import { ok } from '../outcome';
 import type { Topic } from '../topics';
 

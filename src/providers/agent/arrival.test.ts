@@ -1,14 +1,15 @@
 import { isAnonymous } from './agent-action-provider';
+import { AGENT, arrival, controllerHarness, FakeRoom } from './testing/controller-fakes';
 import {
-  AGENT,
-  arrival,
-  controllerHarness,
+  agentEnds,
+  arrive,
   deferred,
-  FakeRoom,
+  fakeTimersFromZero,
+  flush,
   refused,
+  stored,
   unreachable,
-} from './testing/controller-fakes';
-import { agentEnds, arrive, fakeTimersFromZero, flush, stored } from './testing/controller-steps';
+} from './testing/controller-steps';
 import { ok } from '../outcome';
 import type { ChatEntry } from '../records';
 

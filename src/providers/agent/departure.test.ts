@@ -1,5 +1,5 @@
-import { AGENT, arrival, controllerHarness, deferred, refused } from './testing/controller-fakes';
-import { agentEnds, arrive, fakeTimersFromZero, flush, stored } from './testing/controller-steps';
+import { AGENT, arrival, controllerHarness } from './testing/controller-fakes';
+import { agentEnds, arrive, deferred, fakeTimersFromZero, flush, refused, stored } from './testing/controller-steps';
 import { fail, ok } from '../outcome';
 
 fakeTimersFromZero();
@@ -99,4 +99,3 @@ describe('AgentActionProvider: the hang-up report', () => {
     expect(h.live.of('setHangout').map((c) => c.at)).toEqual([1500, 4000]);
   });
 });
-

@@ -2,6 +2,9 @@ import { errorText } from '../error-text';
 import type { Logger } from '../logger';
 import type { VoiceLine } from './agent-ports';
 
+/** The line's operations that take only the conversation's key. */
+type GuardedOp = 'init' | 'hold' | 'unhold' | 'mute' | 'unmute' | 'disconnect';
+
 /**
  * The voice line of one online session, each call guarded: without a line
  * nothing is called, and a call that throws costs one log line, never the
@@ -19,30 +22,13 @@ export class SessionVoice {
     return this.line?.sipSession !== undefined;
   }
 
-  init(key?: string): void {
-    this.run('init', (line) => line.init(key));
-  }
-
-  hold(key?: string): void {
-    this.run('hold', (line) => line.hold(key));
-  }
-
-  unhold(key?: string): void {
-    this.run('unhold', (line) => line.unhold(key));
-  }
-
-  mute(key?: string): void {
-    this.run('mute', (line) => line.mute(key));
-  }
-
-  unmute(key?: string): void {
-    this.run('unmute', (line) => line.unmute(key));
-  }
-
+  readonly init = this.guarded('init');
+  readonly hold = this.guarded('hold');
+  readonly unhold = this.guarded('unhold');
+  readonly mute = this.guarded('mute');
+  readonly unmute = this.guarded('unmute');
   /** Ends the call of the conversation `key` names; without a key, the whole line. */
-  disconnect(key?: string): void {
-    this.run('disconnect', (line) => line.disconnect(key));
-  }
+  readonly disconnect = this.guarded('disconnect');
 
   call(target: string, key?: string): void {
     try {
@@ -52,12 +38,15 @@ export class SessionVoice {
     }
   }
 
-  private run(what: string, call: (line: VoiceLine) => void): void {
-    if (!this.line) return;
-    try {
-      call(this.line);
-    } catch (e) {
-      this.log(`the voice line's ${what} failed: ${errorText(e)}`);
-    }
+  /** The line's operation `op` for the conversation `key` names, guarded. */
+  private guarded(op: GuardedOp): (key?: string) => void {
+    return (key) => {
+      if (!this.line) return;
+      try {
+        this.line[op](key);
+      } catch (e) {
+        this.log(`the voice line's ${op} failed: ${errorText(e)}`);
+      }
+    };
   }
 }

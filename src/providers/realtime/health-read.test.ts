@@ -1,24 +1,13 @@
-import { openSdkClient, type SdkClient } from '../../../sandbox/realtime/sdk-client';
-import { type RealtimeServer, startRealtimeServer } from '../../../sandbox/realtime/server';
 import { healthReadPending, readHealth } from './health-read';
+import { realtimeEachCase } from './testing/realtime-pair';
 
 const TOKEN = '0a1b2c3d-0000-4000-8000-00000000beef';
 
 describe('the health read', () => {
-  let server: RealtimeServer;
-  let app: SdkClient;
-
-  beforeEach(async () => {
-    server = await startRealtimeServer({ host: '127.0.0.1', port: 0, namespace: 'health-read' });
-    app = openSdkClient(server, 'app');
-  });
-
-  afterEach(async () => {
-    await app?.close();
-    await server?.close();
-  });
+  const t = realtimeEachCase('health-read');
 
   it('one read of a path at a time: a second asked while the first waits shares it; once answered the next goes out', async () => {
+    const { server, app } = t;
     const sent: string[] = [];
     await readHealth(app.db, TOKEN, () => sent.push('warm-up'));
     const conn = server.clients().find((c) => c.appId === 'app')!.id;

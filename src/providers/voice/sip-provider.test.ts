@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { arrival, controllerHarness, refused } from '../agent/testing/controller-fakes';
+import { arrival, controllerHarness } from '../agent/testing/controller-fakes';
+import { refused } from '../agent/testing/controller-steps';
 import { FakeSession } from './testing/fake-sip-stack';
 import { fakeTimeouts, lineHarness } from './testing/line-harness';
 

@@ -106,6 +106,13 @@ export async function opened(p: Panel, mode: ChatMode = 'chat') {
   await flush();
 }
 
+/** A panel given its conversation and opened in chat mode. */
+export async function openedPanel(): Promise<Panel> {
+  const p = panel();
+  await opened(p);
+  return p;
+}
+
 export const msg = (message: string, owner: 0 | 1, time = '9:05 pm', random_room = ROOM) => ({
   message: { random_room, message, time, owner },
 });

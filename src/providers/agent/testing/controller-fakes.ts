@@ -1,5 +1,5 @@
 import { EventBus } from '../../event-bus';
-import { fail, ok, type Outcome } from '../../outcome';
+import { ok, type Outcome } from '../../outcome';
 import type { ChannelId } from '../../channels';
 import type { AgentId, ChatMessage } from '../../records';
 import type { Topic } from '../../topics';
@@ -7,11 +7,12 @@ import { AgentActionProvider } from '../agent-action-provider';
 import type { StoredChat } from '../../conversations/helper-chat-provider';
 import type { RoomMessage } from '../../realtime/api-chat';
 import type { SipSession } from '../../voice/sip-stack';
+import { noting } from '../../testing/noting';
 import type { ChatRoom, ConversationApi, ConversationStore, SignallingSocket, VoiceLine } from '../agent-ports';
 
 type StoredChatRecord = Partial<StoredChat>;
 
-type Reply = Outcome<Record<string, unknown>>;
+export type Reply = Outcome<Record<string, unknown>>;
 type Answer = Reply | Promise<Reply>;
 
 /** The signalling socket: records what is sent and lets a test deliver actions and departures. */
@@ -69,20 +70,6 @@ export class FakeLive implements ConversationApi {
     this.calls.push({ op, args, at: Date.now() });
     return Promise.resolve(this.answers[op].shift() ?? fallback);
   }
-}
-
-export const refused = (): Reply => ok({ success: 0 });
-export const unreachable = (): Reply => fail('POST /x: no reply');
-
-/** A promise settled by the test. */
-export function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 /** The conversation store in memory, with a way to hold back the answer of `filterChat`. */
@@ -145,26 +132,16 @@ export class FakeVoice implements VoiceLine {
   readonly ops: string[] = [];
   readonly calls: { target: string; at: number }[] = [];
   sipSession: SipSession | undefined = undefined;
-  init() {
-    this.ops.push('init');
-  }
+  readonly init = noting(this.ops, 'init');
   call(target: string) {
     this.ops.push('call');
     this.calls.push({ target, at: Date.now() });
     this.sipSession = {} as SipSession;
   }
-  hold() {
-    this.ops.push('hold');
-  }
-  unhold() {
-    this.ops.push('unhold');
-  }
-  mute() {
-    this.ops.push('mute');
-  }
-  unmute() {
-    this.ops.push('unmute');
-  }
+  readonly hold = noting(this.ops, 'hold');
+  readonly unhold = noting(this.ops, 'unhold');
+  readonly mute = noting(this.ops, 'mute');
+  readonly unmute = noting(this.ops, 'unmute');
   disconnect() {
     this.ops.push('disconnect');
     this.sipSession = undefined;

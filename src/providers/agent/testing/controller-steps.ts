@@ -1,4 +1,5 @@
-import { AGENT, arrival, type controllerHarness } from './controller-fakes';
+import { fail, ok } from '../../outcome';
+import { AGENT, arrival, type controllerHarness, type Reply } from './controller-fakes';
 
 /** Each case of the calling file runs on fake timers that start at 0. */
 export function fakeTimersFromZero() {
@@ -39,3 +40,17 @@ export const stored = (m: ReturnType<typeof arrival>) => ({
   random_room: m.UserInfo.random_room,
 });
 
+/** Answers a case queues for the live API: a commit the backend refuses, a request that gets no reply. */
+export const refused = (): Reply => ok({ success: 0 });
+export const unreachable = (): Reply => fail('POST /x: no reply');
+
+/** A promise settled by the test. */
+export function deferred<T>() {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}

@@ -52,6 +52,24 @@ export async function startRealtimePair(namespace: string) {
   };
 }
 
+/**
+ * A realtime server on a free loopback port and the app's SDK client (named
+ * 'app'), started before each case of the calling suite and closed after it.
+ * Read them inside the cases.
+ */
+export function realtimeEachCase(namespace: string): { server: RealtimeServer; app: SdkClient } {
+  const live: { server?: RealtimeServer; app?: SdkClient } = {};
+  beforeEach(async () => {
+    live.server = await startRealtimeServer({ host: '127.0.0.1', port: 0, namespace });
+    live.app = openSdkClient(live.server, 'app');
+  });
+  afterEach(async () => {
+    await live.app?.close();
+    await live.server?.close();
+  });
+  return live as { server: RealtimeServer; app: SdkClient };
+}
+
 /** Every value the path takes, as the client sees it, from now on. */
 export function history(client: SdkClient, path: string): unknown[] {
   const seen: unknown[] = [];

@@ -1,43 +1,29 @@
-import type {
-  CallOptions,
-  MediaStreamLike,
-  SessionHandlers,
-  SipSession,
-  SipStack,
-  SipUserAgent,
-  UserAgentConfig,
-  UserAgentHandlers,
-} from '../sip-stack';
+import type * as Port from '../sip-stack';
+import { noting } from '../../testing/noting';
 
 /** A fake SIP stack: user agents and sessions that record what the line asks of them. */
 
-export class FakeStream implements MediaStreamLike {
+export class FakeStream implements Port.MediaStreamLike {
   constructor(readonly tracks = [{ enabled: true }, { enabled: true }]) {}
   getAudioTracks() {
     return this.tracks;
   }
 }
 
-export class FakeSession implements SipSession {
+export class FakeSession implements Port.SipSession {
   started = false;
-  handlers?: SessionHandlers;
+  handlers?: Port.SessionHandlers;
   ended: string[] = [];
   local: FakeStream[] = [new FakeStream(), new FakeStream([{ enabled: true }])];
   remote: FakeStream[] | undefined = [new FakeStream(), new FakeStream()];
   gathered = new FakeStream();
   constructor(readonly target?: string) {}
-  setHandlers(h: SessionHandlers) {
+  setHandlers(h: Port.SessionHandlers) {
     this.handlers = h;
   }
-  bye() {
-    this.ended.push('bye');
-  }
-  reject() {
-    this.ended.push('reject');
-  }
-  cancel() {
-    this.ended.push('cancel');
-  }
+  readonly bye = noting(this.ended, 'bye');
+  readonly reject = noting(this.ended, 'reject');
+  readonly cancel = noting(this.ended, 'cancel');
   refreshes = 0;
   refresh() {
     this.refreshes += 1;
@@ -59,18 +45,18 @@ export class FakeSession implements SipSession {
   }
 }
 
-export class FakeUserAgent implements SipUserAgent {
-  calls: { target: string; options: CallOptions; session: FakeSession }[] = [];
+export class FakeUserAgent implements Port.SipUserAgent {
+  calls: { target: string; options: Port.CallOptions; session: FakeSession }[] = [];
   stopped = false;
   constructor(
-    readonly config: UserAgentConfig,
-    readonly handlers: UserAgentHandlers,
+    readonly config: Port.UserAgentConfig,
+    readonly handlers: Port.UserAgentHandlers,
   ) {}
   /** What the next reconnection does; each call is counted. */
   reconnects = 0;
   reconnectWorks = true;
   registers = 0;
-  invite(target: string, options: CallOptions) {
+  invite(target: string, options: Port.CallOptions) {
     const session = new FakeSession(target);
     this.calls.push({ target, options, session });
     return session;
@@ -89,11 +75,11 @@ export class FakeUserAgent implements SipUserAgent {
   }
 }
 
-export class FakeStack implements SipStack {
+export class FakeStack implements Port.SipStack {
   agents: FakeUserAgent[] = [];
-  microphone: () => Promise<MediaStreamLike> = async () => new FakeStream();
-  released: MediaStreamLike[] = [];
-  createUserAgent(config: UserAgentConfig, handlers: UserAgentHandlers) {
+  microphone: () => Promise<Port.MediaStreamLike> = async () => new FakeStream();
+  released: Port.MediaStreamLike[] = [];
+  createUserAgent(config: Port.UserAgentConfig, handlers: Port.UserAgentHandlers) {
     const ua = new FakeUserAgent(config, handlers);
     this.agents.push(ua);
     return ua;
@@ -101,7 +87,7 @@ export class FakeStack implements SipStack {
   getMicrophone() {
     return this.microphone();
   }
-  releaseMicrophone(stream: MediaStreamLike) {
+  releaseMicrophone(stream: Port.MediaStreamLike) {
     this.released.push(stream);
   }
   get last() {
