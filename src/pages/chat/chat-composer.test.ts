@@ -9,13 +9,13 @@ describe('conversation panel: the message field and its sends', () => {
   });
 
   it('sends the typed text with the agent name, room and a send id, clears the field, and shows the row at once', () => {
-    p.state.setInMsg('  ');
+    p.state.composer.setInMsg('  ');
     p.state.sendMsg();
     p.state.sendMsg();
     expect(p.published).toEqual([
       ['chat:sendMsg', { message: '  ', name: 'Ana Torres', room: ROOM, sendId: expect.any(String) }],
     ]);
-    expect(p.state.inMsg).toBe('');
+    expect(p.state.composer.inMsg).toBe('');
     // No room took it (none is joined here): the row says so at once.
     expect(p.state.messages.map((m) => [m.message, m.owner, m.send?.state])).toEqual([['  ', 1, 'failed']]);
   });
@@ -40,9 +40,9 @@ describe('conversation panel: the message field and its sends', () => {
 
   it('shows one row per send, "sending" until the server acknowledges it, the returned record taking its place', () => {
     const r = room();
-    p.state.setInMsg('Line one\nline two');
+    p.state.composer.setInMsg('Line one\nline two');
     p.state.sendMsg();
-    p.state.setInMsg('Line one\nline two');
+    p.state.composer.setInMsg('Line one\nline two');
     p.state.sendMsg();
     expect(rows()).toEqual([
       ['Line one\nline two', '9:06 pm', 'sending'],
@@ -55,7 +55,7 @@ describe('conversation panel: the message field and its sends', () => {
 
   it('a failed write says "Not sent"; its retry asks the same room for the same send, and only a failed row retries', () => {
     const r = room();
-    p.state.setInMsg('hello');
+    p.state.composer.setInMsg('hello');
     p.state.sendMsg();
     const id = r.writes[0].sendId;
     p.state.retry(id); // still sending: nothing
@@ -79,7 +79,7 @@ describe('conversation panel: the message field and its sends', () => {
     q.bus.subscribe('chat:sendMsg', (m) =>
       q.bus.publish('chat:sendState', { room: ROOM, sendId: m.sendId!, state: 'sending' }),
     );
-    q.state.setInMsg('fast');
+    q.state.composer.setInMsg('fast');
     q.state.sendMsg(); // before the first load tick
     await opened(q);
     expect(q.state.messages.map((m) => [m.message, m.send?.state])).toEqual([
@@ -97,7 +97,7 @@ describe('conversation panel: the message field and its sends', () => {
     q.bus.subscribe('chat:sendMsg', (m) =>
       q.bus.publish('chat:sendState', { room: ROOM, sendId: m.sendId!, state: 'sending' }),
     );
-    q.state.setInMsg('new');
+    q.state.composer.setInMsg('new');
     q.state.sendMsg();
     q.bus.publish('chat:sendState', { room: ROOM, sendId: q.state.messages.at(-1)!.send!.id, state: 'sent' });
     await flush();
@@ -115,11 +115,11 @@ describe('conversation panel: the message field and its sends', () => {
   ])(
     'appends each pick to the typed text %s, the same script twice when picked twice, one word apart',
     (_, typed, shown) => {
-      p.state.setInMsg(typed);
+      p.state.composer.setInMsg(typed);
       p.give({ scriptText: { text: 'Thanks!' } });
       p.give({ scriptText: { text: 'Thanks!' } });
       p.give({ options: 'user' });
-      expect(p.state.inMsg).toBe(shown);
+      expect(p.state.composer.inMsg).toBe(shown);
     },
   );
 });

@@ -19,13 +19,13 @@ describe('conversation panel: loading', () => {
       ['hello', 1],
     ]);
     expect(p.state.notes).toEqual([{ time: '8:00:00 pm', message: 'vip' }]);
-    expect([p.state.isHold, p.state.textHold, p.state.isMute, p.state.txtMute]).toEqual([
+    expect([p.state.toggles.isHold, p.state.toggles.textHold, p.state.toggles.isMute, p.state.toggles.txtMute]).toEqual([
       true,
       'Unhold',
       false,
       'MUTE',
     ]);
-    expect([p.state.paramKeys, p.state.params, p.state.canEdit]).toEqual([
+    expect([p.state.details.paramKeys, p.state.details.params, p.state.details.canEdit]).toEqual([
       ['City', 'Plan'],
       { City: 'Lima', Plan: 'Gold' },
       true,
@@ -40,7 +40,7 @@ describe('conversation panel: loading', () => {
   it('an empty store leaves both lists empty; a muted conversation comes back muted', async () => {
     const p = panel(chatEntry({ mute: 1 }));
     await opened(p);
-    expect([p.state.messages, p.state.notes, p.state.isMute, p.state.txtMute]).toEqual([[], [], true, 'MUTED']);
+    expect([p.state.messages, p.state.notes, p.state.toggles.isMute, p.state.toggles.txtMute]).toEqual([[], [], true, 'MUTED']);
   });
 
   it.each([
@@ -52,7 +52,7 @@ describe('conversation panel: loading', () => {
     const chat = chatEntry({}, { edit });
     const p = panel(chat);
     await opened(p);
-    expect(p.state.canEdit).toBe(can);
+    expect(p.state.details.canEdit).toBe(can);
   });
 
   it('malformed parameters or stored records are left out with one log line, nothing breaks', async () => {
@@ -60,7 +60,7 @@ describe('conversation panel: loading', () => {
     p.store.messages.set(ROOM, [null, { time: 'x' }, { message: 'ok', time: '1:00 am', owner: 0 }]);
     await opened(p);
     expect(p.state.messages.map((m) => m.message)).toEqual(['ok']);
-    expect(p.state.paramKeys).toEqual([]);
+    expect(p.state.details.paramKeys).toEqual([]);
     expect(p.logs.length).toBe(2);
   });
 

@@ -68,57 +68,15 @@ const DELETE_QUESTION = 'Are you sure you want to delete conversation on this ch
 const TOAST_MS = 3000;
 
 /**
- * The members of the parts that the screen reads through the panel, by part:
- * `state.isHold` reads `state.toggles.isHold`, and `state.hold()` calls
- * `state.toggles.hold()`. Of these, only the details' two fields are also
- * set through it (the screen's inputs).
- */
-const SHOWN = {
-  composer: ['inMsg', 'canSend', 'setInMsg'],
-  details: ['canEdit', 'params', 'paramKeys', 'inName', 'inEmail', 'setInName', 'setInEmail'],
-  toggles: ['isHold', 'isMute', 'textHold', 'txtMute', 'holdBand', 'callTime', 'callUp', 'hold', 'mute'],
-} as const;
-const SET_THROUGH: readonly string[] = ['inName', 'inEmail'] satisfies (keyof ConsultantDetails)[];
-
-type Shown<K extends keyof typeof SHOWN> = (typeof SHOWN)[K][number];
-type ShownMembers = Readonly<Pick<ChatComposer, Shown<'composer'>>> &
-  Readonly<Pick<ConsultantDetails, Exclude<Shown<'details'>, 'inName' | 'inEmail'>>> &
-  Pick<ConsultantDetails, 'inName' | 'inEmail'> &
-  Readonly<Pick<CallToggles, Shown<'toggles'>>>;
-
-/** The panel's base: its prototype holds the members SHOWN lists, each read from (or set on) its part. */
-function shownThroughParts(): new () => ShownMembers {
-  class Parts {}
-  for (const [part, names] of Object.entries(SHOWN)) {
-    const of = (panel: unknown) => (panel as Record<string, Record<string, unknown>>)[part];
-    for (const name of names) {
-      Object.defineProperty(Parts.prototype, name, {
-        configurable: true,
-        get(this: unknown) {
-          const value = of(this)[name];
-          return typeof value === 'function' ? value.bind(of(this)) : value;
-        },
-        ...(SET_THROUGH.includes(name) && {
-          set(this: unknown, value: unknown) {
-            of(this)[name] = value;
-          },
-        }),
-      });
-    }
-  }
-  return Parts as unknown as new () => ShownMembers;
-}
-
-/**
  * The conversation panel: the history and live messages of one
  * conversation, the options sheet and the mode changes, and the requests it
  * raises on the bus. The message field and its sends, the notes, the
  * consultant's details and the call toggles are each their own part
  * (ChatComposer, ChatNotes, ConsultantDetails, CallToggles), composed here;
- * the screen reads them through this class. Its bus handlers and every
+ * the screen reads each part's own state from the part. Its bus handlers and every
  * timer it or its parts start end with `destroy`.
  */
-export class ChatPanelState extends shownThroughParts() {
+export class ChatPanelState {
   options: ChatMode = 'chat';
   session: SessionKind = 'chat';
   chat: ChatEntry | undefined;
@@ -136,7 +94,6 @@ export class ChatPanelState extends shownThroughParts() {
   private destroyed = false;
 
   constructor(private readonly deps: ChatPanelDeps) {
-    super();
     this.timers = new TimerSet(deps.clock);
     const changed = () => this.changed();
     const toast = (message: string) => this.toast(message);
@@ -274,9 +231,9 @@ export class ChatPanelState extends shownThroughParts() {
   optionEntries(): SheetButton[] {
     const entries: SheetButton[] = [{ text: 'Clear chat', handler: () => void this.deletChat() }];
     if (this.isVoice) entries.push({ text: 'Return to call', handler: () => this.loadVoiceCall() });
-    else entries.push({ text: this.textHold, handler: () => this.hold() });
+    else entries.push({ text: this.toggles.textHold, handler: () => this.toggles.hold() });
     if (this.hasNotes) entries.push({ text: 'Notes', handler: () => this.loadNotesPage() });
-    if (this.canEdit) entries.push({ text: 'Edit details', handler: () => this.loadUserDetails() });
+    if (this.details.canEdit) entries.push({ text: 'Edit details', handler: () => this.loadUserDetails() });
     entries.push({ text: 'Scripts', handler: () => this.loadScripts() });
     entries.push({ text: 'Back', role: 'cancel' });
     return entries;

@@ -135,13 +135,13 @@ export class ChatComponent implements OnChanges, OnDestroy {
       // The microphone is drawn crossed out only while it is muted.
       {
         glyph: 'mute',
-        icon: s.isMute ? 'mute' : 'microfono',
-        name: s.isMute ? 'Unmute' : 'Mute',
-        on: s.isMute,
-        label: s.txtMute,
-        press: () => s.mute(),
+        icon: s.toggles.isMute ? 'mute' : 'microfono',
+        name: s.toggles.isMute ? 'Unmute' : 'Mute',
+        on: s.toggles.isMute,
+        label: s.toggles.txtMute,
+        press: () => s.toggles.mute(),
       },
-      { glyph: 'hold', icon: 'hold', name: s.textHold, on: s.isHold, label: s.textHold, press: () => s.hold() },
+      { glyph: 'hold', icon: 'hold', name: s.toggles.textHold, on: s.toggles.isHold, label: s.toggles.textHold, press: () => s.toggles.hold() },
     ] as const;
   });
 
@@ -190,7 +190,7 @@ export class ChatComponent implements OnChanges, OnDestroy {
       (c) => {
         this.callChip.set(c);
         // The call's clock starts with its first audio reading.
-        if (c.kind === 'quality') this.state.callUp();
+        if (c.kind === 'quality') this.state.toggles.callUp();
       },
       log,
     );
@@ -235,7 +235,7 @@ export class ChatComponent implements OnChanges, OnDestroy {
     const field = this.field()?.nativeElement;
     if (!field) return;
     // Emptied at once: the next key typed must not land after the sent text.
-    if (this.state.inMsg === '') field.value = '';
+    if (this.state.composer.inMsg === '') field.value = '';
     this.fit(field);
   }
 
@@ -248,7 +248,7 @@ export class ChatComponent implements OnChanges, OnDestroy {
   }
 
   protected typed(field: HTMLTextAreaElement): void {
-    this.state.setInMsg(field.value);
+    this.state.composer.setInMsg(field.value);
     this.fit(field);
   }
 

@@ -7,7 +7,7 @@ describe('conversation panel: consultant details', () => {
   it('without the edit right warns and sends nothing', async () => {
     const p = panel(chatEntry({}, { edit: 0 }));
     await opened(p, 'user');
-    p.state.inName = 'New';
+    p.state.details.inName = 'New';
     await p.state.updateData();
     expect(p.dialogs.dialogs[0].spec).toEqual({
       header: 'Admin warning',
@@ -35,16 +35,16 @@ describe('conversation panel: consultant details', () => {
     const p = panel(chat);
     await opened(p, 'user');
     if (reply) p.live.updateConsultantInfo.mockResolvedValueOnce(reply);
-    p.state.inName = name;
-    p.state.inEmail = email;
+    p.state.details.inName = name;
+    p.state.details.inEmail = email;
     await p.state.updateData();
     expect(p.dialogs.toasts.map((t) => t.message)).toEqual(toast ? [toast] : []);
     expect(p.dialogs.loadingsOpen).toBe(0);
     if (sent) {
       expect(p.live.updateConsultantInfo).toHaveBeenCalledWith(sent[0], sent[1], 501);
-      expect([chat.name, chat.email, p.state.inName, p.state.inEmail]).toEqual([...sent, '', '']);
+      expect([chat.name, chat.email, p.state.details.inName, p.state.details.inEmail]).toEqual([...sent, '', '']);
     } else {
-      expect([chat.name, chat.email, p.state.inName, p.state.inEmail]).toEqual([
+      expect([chat.name, chat.email, p.state.details.inName, p.state.details.inEmail]).toEqual([
         'Carla Ruiz',
         'carla@example.test',
         name,
@@ -56,7 +56,7 @@ describe('conversation panel: consultant details', () => {
   it('only a new name and no e-mail on record is an invalid e-mail', async () => {
     const p = panel(chatEntry({ email: '' }));
     await opened(p, 'user');
-    p.state.inName = 'Z';
+    p.state.details.inName = 'Z';
     await p.state.updateData();
     expect(p.dialogs.toasts.map((t) => t.message)).toEqual(['Invalid email']);
   });
