@@ -50,7 +50,7 @@ import { agoText } from '../../providers/elapsed-text';
 import { isHTML } from '../../providers/conversations/html-text';
 
 const log = createLogger('WelcomePage');
-/** The list follows a burst of messages at most this often. */
+/** Covered by a conversation's screen, the list follows a burst of messages at most this often. */
 const LIST_DRAW_MS = 100;
 
 const HEALTH_TEXT: Record<HealthView['state'], string> = {
@@ -133,8 +133,13 @@ export class WelcomePage implements OnInit, OnDestroy {
   private readonly dialogs = inject(DIALOGS);
   private readonly realtimeDatabase = inject(REALTIME_DATABASE);
 
-  /** The list (rows, unread counts, last messages) is redrawn as a burst of messages allows: ten times a second. */
-  private readonly drawing = new Burst(systemClock, LIST_DRAW_MS, () => this.version.update((v) => v + 1));
+  /**
+   * The list (rows, unread counts, last messages) is redrawn at once for each
+   * change while it is on screen. Under a conversation's screen nobody sees it,
+   * and a burst of messages redraws it ten times a second instead.
+   */
+  private readonly drawing = new Burst(systemClock, LIST_DRAW_MS, () => this.redraw());
+  private covered = false;
   private readonly state = new WelcomeState({
     bus: this.bus,
     chats: inject(HelperChatProvider, { optional: true }) ?? noChatStore,
@@ -142,7 +147,7 @@ export class WelcomePage implements OnInit, OnDestroy {
     later: (ms, fn) => setTimeout(fn, ms),
     cancel: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
     log,
-    changed: () => this.drawing.request(),
+    changed: () => this.listChanged(),
     destroyed: () => this.session.end(),
   });
   private readonly audio = inject(AUDIO);
@@ -181,7 +186,7 @@ export class WelcomePage implements OnInit, OnDestroy {
     entryFor: (room) => this.state.entryFor(room),
     plainLine,
     now: () => Date.now(),
-    changed: () => this.drawing.request(),
+    changed: () => this.listChanged(),
     toast: (text) =>
       void this.dialogs
         .toast(text, 3000, 'bottom')
@@ -211,6 +216,22 @@ export class WelcomePage implements OnInit, OnDestroy {
 
   ionViewWillEnter(): void {
     this.menu.enable(true).catch((e: unknown) => log(`could not enable the menu: ${errorText(e)}`));
+    this.covered = false;
+    this.redraw();
+  }
+
+  ionViewWillLeave(): void {
+    this.covered = true;
+  }
+
+  private listChanged(): void {
+    if (this.covered) this.drawing.request();
+    else this.redraw();
+  }
+
+  private redraw(): void {
+    this.drawing.cancel();
+    this.version.update((v) => v + 1);
   }
 
   ngOnDestroy(): void {
