@@ -1,4 +1,5 @@
 import type { LocalNotice } from '../platform/local-notifications/local-notifications-port';
+import { Burst } from '../providers/burst';
 import type { Clock } from '../providers/clock';
 
 /** After a conversation's notice, how long its next ones wait (the newest of them is shown then). */
@@ -11,11 +12,11 @@ export const NOTICE_QUIET_MS = 4000;
 const CONVERSATION_ID_BASE = 1_500_000_000;
 const CONVERSATION_IDS = 600_000_000;
 
-interface Burst {
+interface Conversation {
   id: number;
-  /** The quiet period after the last notice shown, while it runs. */
-  timer: unknown;
-  /** The newest notice that arrived during the quiet period. */
+  /** Shows the newest waiting notice: at once, or at the end of the quiet period after the last one shown. */
+  burst: Burst;
+  /** The newest notice not shown yet. */
   waiting: LocalNotice | undefined;
 }
 
@@ -27,7 +28,7 @@ interface Burst {
  * that belong to no conversation are shown each as it comes.
  */
 export class ConversationNotices {
-  private readonly bursts = new Map<string, Burst>();
+  private readonly conversations = new Map<string, Conversation>();
   private serial = 0;
 
   constructor(
@@ -41,32 +42,28 @@ export class ConversationNotices {
       this.show(n);
       return;
     }
-    let burst = this.bursts.get(conversation);
-    if (!burst) {
-      burst = { id: CONVERSATION_ID_BASE + (this.serial++ % CONVERSATION_IDS), timer: undefined, waiting: undefined };
-      this.bursts.set(conversation, burst);
-    }
-    const notice = { ...n, id: burst.id };
-    if (burst.timer !== undefined) {
-      burst.waiting = notice;
-      return;
-    }
-    this.showAndWait(burst, notice);
+    const c = this.conversations.get(conversation) ?? this.open(conversation);
+    c.waiting = { ...n, id: c.id };
+    c.burst.request();
   }
 
   /** Stops every quiet period; what waits is not shown. */
   close(): void {
-    for (const b of this.bursts.values()) if (b.timer !== undefined) this.clock.clearTimeout(b.timer);
-    this.bursts.clear();
+    for (const c of this.conversations.values()) c.burst.cancel();
+    this.conversations.clear();
   }
 
-  private showAndWait(burst: Burst, notice: LocalNotice): void {
-    this.show(notice);
-    burst.timer = this.clock.setTimeout(() => {
-      burst.timer = undefined;
-      const next = burst.waiting;
-      burst.waiting = undefined;
-      if (next) this.showAndWait(burst, next);
-    }, this.quietMs);
+  private open(conversation: string): Conversation {
+    const c: Conversation = {
+      id: CONVERSATION_ID_BASE + (this.serial++ % CONVERSATION_IDS),
+      waiting: undefined,
+      burst: new Burst(this.clock, this.quietMs, () => {
+        const next = c.waiting;
+        c.waiting = undefined;
+        if (next) this.show(next);
+      }),
+    };
+    this.conversations.set(conversation, c);
+    return c;
   }
 }
