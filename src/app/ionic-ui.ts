@@ -1,13 +1,8 @@
 import { inject, Injectable, signal } from '@angular/core';
 import { MenuController } from '@ionic/angular-providers/menu-controller';
-import type {
-  Dialogs,
-  DialogSpec,
-  LoadingIndicator,
-  OpenDialog,
-  SideMenu,
-  ToastPosition,
-} from './ui-ports';
+import { createLogger } from '../providers/logger';
+import { ToastSlot } from './toast-slot';
+import type { Dialogs, DialogSpec, LoadingIndicator, OpenDialog, SideMenu, ToastPosition } from './ui-ports';
 
 export const SIDE_MENU_ID = 'side-menu';
 
@@ -47,6 +42,8 @@ export class IonicDialogs implements Dialogs {
   private readonly toasts = once(() =>
     import('@ionic/angular-providers/toast-controller').then((m) => new m.ToastController()),
   );
+  /** A newer toast takes the place of the one on screen. */
+  private readonly toastSlot = new ToastSlot<HTMLIonToastElement>(createLogger('Dialogs'));
   private readonly loadings = once(() =>
     import('@ionic/angular-providers/loading-controller').then((m) => new m.LoadingController()),
   );
@@ -81,13 +78,15 @@ export class IonicDialogs implements Dialogs {
 
   async toast(message: string, duration: number, position: ToastPosition = 'bottom'): Promise<void> {
     const anchor = position === 'bottom' ? toastAnchor() : undefined;
-    const toast = await (await this.toasts()).create({
+    const toast = await (
+      await this.toasts()
+    ).create({
       message,
       duration,
       position,
       ...(anchor && { positionAnchor: anchor }),
     });
-    await toast.present();
+    await this.toastSlot.show(toast);
   }
 
   async loading(message: string): Promise<LoadingIndicator> {
