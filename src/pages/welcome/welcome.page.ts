@@ -1,4 +1,4 @@
-import { Component, computed, inject, type OnDestroy, type OnInit, signal } from '@angular/core';
+import { ChangeDetectorRef, Component, computed, inject, type OnDestroy, type OnInit, signal } from '@angular/core';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -140,6 +140,9 @@ export class WelcomePage implements OnInit, OnDestroy {
    */
   private readonly drawing = new Burst(systemClock, LIST_DRAW_MS, () => this.redraw());
   private covered = false;
+  private drawQueued = false;
+  private destroyed = false;
+  private readonly view = inject(ChangeDetectorRef);
   private readonly state = new WelcomeState({
     bus: this.bus,
     chats: inject(HelperChatProvider, { optional: true }) ?? noChatStore,
@@ -225,8 +228,24 @@ export class WelcomePage implements OnInit, OnDestroy {
   }
 
   private listChanged(): void {
-    if (this.covered) this.drawing.request();
-    else this.redraw();
+    if (this.covered) {
+      this.drawing.request();
+      return;
+    }
+    this.redraw();
+    // On screen the list is drawn once the work at hand is done (the changes of one arrival or message come
+    // together), without waiting for the next round of change detection: a new row shows in the next frame.
+    if (this.drawQueued) return;
+    this.drawQueued = true;
+    queueMicrotask(() => {
+      this.drawQueued = false;
+      if (this.covered || this.destroyed) return;
+      try {
+        this.view.detectChanges();
+      } catch (e) {
+        log(`could not draw the list: ${errorText(e)}`);
+      }
+    });
   }
 
   private redraw(): void {
@@ -235,6 +254,7 @@ export class WelcomePage implements OnInit, OnDestroy {
   }
 
   ngOnDestroy(): void {
+    this.destroyed = true;
     this.state.destroy();
     this.session.end();
     this.marks.end();

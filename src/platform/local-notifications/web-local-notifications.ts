@@ -7,13 +7,22 @@ interface NotificationApi {
   new (title: string, options?: NotificationOptions): unknown;
 }
 
-/** Browser: the Notification API once the user has allowed it; otherwise a log line. */
+/** Resolves in a task of its own, after what the current one draws. */
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/**
+ * Browser: the Notification API once the user has allowed it; otherwise a log
+ * line. Reading the permission is a call into the browser that takes about a
+ * millisecond, so a notice waits for the next task: what raised it (a new row,
+ * a message's count) is drawn first.
+ */
 export function createWebLocalNotificationsPort(
   api: NotificationApi | undefined = typeof Notification === 'undefined' ? undefined : Notification,
   log: Log = defaultLog,
 ): LocalNotificationsPort {
   return {
     async show(n) {
+      await nextTask();
       if (!api) {
         log(`LocalNotifications - unavailable; not shown: ${n.title}`);
         return;
