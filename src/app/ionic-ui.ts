@@ -43,7 +43,18 @@ export class IonicDialogs implements Dialogs {
     import('@ionic/angular-providers/toast-controller').then((m) => new m.ToastController()),
   );
   /** A newer toast takes the place of the one on screen. */
-  private readonly toastSlot = new ToastSlot<HTMLIonToastElement>(createLogger('Dialogs'));
+  private readonly toastSlot = new ToastSlot<HTMLIonToastElement>(
+    async ({ message, duration, position, anchor, animated }) =>
+      (await this.toasts()).create({
+        message,
+        duration,
+        position,
+        animated,
+        ...(anchor && { positionAnchor: anchor }),
+      }),
+    () => Date.now(),
+    createLogger('Dialogs'),
+  );
   private readonly loadings = once(() =>
     import('@ionic/angular-providers/loading-controller').then((m) => new m.LoadingController()),
   );
@@ -78,15 +89,7 @@ export class IonicDialogs implements Dialogs {
 
   async toast(message: string, duration: number, position: ToastPosition = 'bottom'): Promise<void> {
     const anchor = position === 'bottom' ? toastAnchor() : undefined;
-    const toast = await (
-      await this.toasts()
-    ).create({
-      message,
-      duration,
-      position,
-      ...(anchor && { positionAnchor: anchor }),
-    });
-    await this.toastSlot.show(toast);
+    await this.toastSlot.show({ message, duration, position, ...(anchor && { anchor }) });
   }
 
   async loading(message: string): Promise<LoadingIndicator> {

@@ -1,38 +1,89 @@
 import { errorText } from '../providers/error-text';
 
+/** What a toast says, where, and for how long (ms). */
+export interface ToastSpec {
+  message: string;
+  duration: number;
+  position: 'top' | 'middle' | 'bottom';
+  /** The bar the toast sits just above, if any. */
+  anchor?: HTMLElement;
+}
+
 /** What the slot needs of a toast element (Ionic's `ion-toast` has these). */
 export interface SlotToast {
+  message?: unknown;
+  duration: number;
   animated: boolean;
   present(): Promise<void>;
   dismiss(): Promise<boolean>;
-  onDidDismiss(): Promise<unknown>;
+  /** Resolves when the toast has gone; its role is "timeout" when its own time ran out. */
+  onDidDismiss(): Promise<{ role?: string }>;
+}
+
+interface Shown<T> {
+  toast: T;
+  spec: ToastSpec;
+  /** When the newest text went up. */
+  since: number;
 }
 
 /**
- * One toast on screen at a time. A toast shown while another is up takes its
- * place at once: the one on screen goes without its exit animation and the
- * new one appears without its entry animation (it still leaves with its own
- * exit animation when its time is up). Toasts all sit at the same spot, so
- * without this a run of notices (several consultants leaving within a few
- * seconds) stacks them one over another, each animating on its own.
+ * One toast on screen at a time. All toasts sit at the same spot, so without
+ * this a run of notices (several consultants leaving within a few seconds)
+ * stacks one toast element over another, each built and animated on its own.
+ *
+ * - A toast asked for at the spot of the one up takes its place in it: the
+ *   text changes and nothing is built. When the toast's own time runs out
+ *   before the newest text has had its time, a toast with that text stays for
+ *   what is left of it, appearing in place (no animation either way).
+ * - A toast at another spot (a bar it sits above, another position) replaces
+ *   the one up: the one up goes and the new one appears, neither animated.
+ * - Otherwise a toast enters and leaves with its animations.
  */
 export class ToastSlot<T extends SlotToast> {
-  private shown: T | undefined;
+  private shown: Shown<T> | undefined;
 
-  constructor(private readonly log: (line: string) => void) {}
+  constructor(
+    private readonly make: (spec: ToastSpec & { animated: boolean }) => Promise<T>,
+    private readonly now: () => number,
+    private readonly log: (line: string) => void,
+  ) {}
 
-  async show(toast: T): Promise<void> {
+  async show(spec: ToastSpec): Promise<void> {
+    const up = this.shown;
+    if (up && up.spec.position === spec.position && up.spec.anchor === spec.anchor) {
+      up.toast.message = spec.message;
+      // What the toast says of itself; the slot keeps it up for the newest text's time.
+      up.toast.duration = spec.duration;
+      up.toast.animated = false;
+      up.spec = spec;
+      up.since = this.now();
+      return;
+    }
+    await this.open(spec, up !== undefined);
+  }
+
+  private async open(spec: ToastSpec, inPlace: boolean): Promise<void> {
+    const toast = await this.make({ ...spec, animated: !inPlace });
     const previous = this.shown;
-    this.shown = toast;
-    void toast.onDidDismiss().then(() => {
-      if (this.shown === toast) this.shown = undefined;
-    });
+    const entry: Shown<T> = { toast, spec, since: this.now() };
+    this.shown = entry;
+    void toast.onDidDismiss().then((gone) => this.gone(entry, gone.role));
     if (previous) {
-      toast.animated = false;
-      previous.animated = false;
-      previous.dismiss().catch((e: unknown) => this.log(`could not take a toast away: ${errorText(e)}`));
+      previous.toast.animated = false;
+      previous.toast.dismiss().catch((e: unknown) => this.log(`could not take a toast away: ${errorText(e)}`));
     }
     await toast.present();
     toast.animated = true;
+  }
+
+  private gone(entry: Shown<T>, role: string | undefined): void {
+    if (this.shown !== entry) return;
+    this.shown = undefined;
+    const left = entry.spec.duration - (this.now() - entry.since);
+    if (role !== 'timeout' || left <= 0) return;
+    this.open({ ...entry.spec, duration: left }, true).catch((e: unknown) =>
+      this.log(`could not show a toast: ${errorText(e)}`),
+    );
   }
 }
