@@ -52,6 +52,7 @@ export class IonicDialogs implements Dialogs {
         animated,
         ...(anchor && { positionAnchor: anchor }),
       }),
+    (position) => (position === 'bottom' ? toastAnchor() : undefined),
     () => Date.now(),
     createLogger('Dialogs'),
   );
@@ -88,8 +89,7 @@ export class IonicDialogs implements Dialogs {
   }
 
   async toast(message: string, duration: number, position: ToastPosition = 'bottom'): Promise<void> {
-    const anchor = position === 'bottom' ? toastAnchor() : undefined;
-    await this.toastSlot.show({ message, duration, position, ...(anchor && { anchor }) });
+    await this.toastSlot.show({ message, duration, position });
   }
 
   async loading(message: string): Promise<LoadingIndicator> {

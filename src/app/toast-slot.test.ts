@@ -1,21 +1,23 @@
 import { describe, expect, it } from 'vitest';
-import { type SlotToast, type ToastSpec, ToastSlot } from './toast-slot';
+import { type PlacedToast, type SlotToast, type ToastSpec, ToastSlot } from './toast-slot';
 
 /**
- * Toasts that note when they are built, presented and dismissed (and whether
- * animated), on a hand-moved clock; `timeOut` ends one as its own time would.
+ * Toasts that note when they are built (and above which bar), presented and
+ * dismissed (and whether animated), on a hand-moved clock; `timeOut` ends one
+ * as its own time would. `onScreen` is the bar a bottom toast sits above.
  */
 function bed() {
   const seen: string[] = [];
   const logs: string[] = [];
   let now = 0;
+  const place: { bar?: HTMLElement } = {};
   const built: (SlotToast & { name: string; timeOut(): Promise<void> })[] = [];
   const slot = new ToastSlot(
-    async (spec: ToastSpec & { animated: boolean }) => {
+    async (spec: PlacedToast) => {
       let gone!: (d: { role?: string }) => void;
       const dismissed = new Promise<{ role?: string }>((r) => (gone = r));
       const name = `#${built.length + 1}`;
-      seen.push(`build ${name} "${spec.message}" ${spec.duration} ms`);
+      seen.push(`build ${name} "${spec.message}" ${spec.duration} ms${spec.anchor ? ` above ${spec.anchor.id}` : ''}`);
       const toast = {
         name,
         message: spec.message as unknown,
@@ -38,11 +40,13 @@ function bed() {
       built.push(toast);
       return toast;
     },
+    (position) => (position === 'bottom' ? place.bar : undefined),
     () => now,
     (l) => logs.push(l),
   );
   const at = (ms: number) => (now = ms);
-  return { slot, seen, logs, built, at };
+  const onScreen = (id?: string) => (place.bar = id === undefined ? undefined : ({ id } as HTMLElement));
+  return { slot, seen, logs, built, at, onScreen };
 }
 
 const bottom = (message: string, duration = 3000): ToastSpec => ({ message, duration, position: 'bottom' });
@@ -71,21 +75,33 @@ describe('ToastSlot', () => {
     expect(t.built[1]!.animated).toBe(true);
   });
 
+  it("the newest text's rest of time is placed anew: the bar the first toast sat above has gone with its screen", async () => {
+    const t = bed();
+    t.onScreen('message-bar');
+    await t.slot.show(bottom('Chat accepted', 2000));
+    t.at(1500);
+    await t.slot.show(bottom('Ana left the conversation'));
+    t.onScreen(undefined);
+    t.at(2300);
+    await t.built[0]!.timeOut();
+    expect(t.seen.slice(-2)).toEqual(['build #2 "Ana left the conversation" 2200 ms', '#2 in']);
+  });
+
   it('a toast at another spot (above a bar) replaces the one up, neither animated', async () => {
     const t = bed();
     await t.slot.show(bottom('Chat accepted', 2000));
-    const bar = {} as HTMLElement;
-    await t.slot.show({ ...bottom('Call is already accepted or missed', 2000), anchor: bar });
+    t.onScreen('message-bar');
+    await t.slot.show(bottom('Call is already accepted or missed', 2000));
     expect(t.seen).toEqual([
       'build #1 "Chat accepted" 2000 ms',
       '#1 in animated',
-      'build #2 "Call is already accepted or missed" 2000 ms',
+      'build #2 "Call is already accepted or missed" 2000 ms above message-bar',
       '#1 out',
       '#2 in',
     ]);
     // The replaced one going away does not free the spot of the one that replaced it.
     await t.built[0]!.onDidDismiss();
-    await t.slot.show({ ...bottom('Limit of accepted chat calls reached', 1000), anchor: bar });
+    await t.slot.show(bottom('Limit of accepted chat calls reached', 1000));
     expect(t.built).toHaveLength(2);
     expect(t.built[1]!.message).toBe('Limit of accepted chat calls reached');
   });

@@ -5,9 +5,10 @@ export interface ToastSpec {
   message: string;
   duration: number;
   position: 'top' | 'middle' | 'bottom';
-  /** The bar the toast sits just above, if any. */
-  anchor?: HTMLElement;
 }
+
+/** A toast as it is built: at its position, just above `anchor` (a bar on screen) if there is one. */
+export type PlacedToast = ToastSpec & { anchor?: HTMLElement; animated: boolean };
 
 /** What the slot needs of a toast element (Ionic's `ion-toast` has these). */
 export interface SlotToast {
@@ -23,6 +24,7 @@ export interface SlotToast {
 interface Shown<T> {
   toast: T;
   spec: ToastSpec;
+  anchor: HTMLElement | undefined;
   /** When the newest text went up. */
   since: number;
 }
@@ -44,14 +46,17 @@ export class ToastSlot<T extends SlotToast> {
   private shown: Shown<T> | undefined;
 
   constructor(
-    private readonly make: (spec: ToastSpec & { animated: boolean }) => Promise<T>,
+    private readonly make: (toast: PlacedToast) => Promise<T>,
+    /** The bar on screen now that a toast at `position` sits above, if any. */
+    private readonly anchorFor: (position: ToastSpec['position']) => HTMLElement | undefined,
     private readonly now: () => number,
     private readonly log: (line: string) => void,
   ) {}
 
   async show(spec: ToastSpec): Promise<void> {
     const up = this.shown;
-    if (up && up.spec.position === spec.position && up.spec.anchor === spec.anchor) {
+    const anchor = this.anchorFor(spec.position);
+    if (up && up.spec.position === spec.position && up.anchor === anchor) {
       up.toast.message = spec.message;
       // What the toast says of itself; the slot keeps it up for the newest text's time.
       up.toast.duration = spec.duration;
@@ -60,13 +65,13 @@ export class ToastSlot<T extends SlotToast> {
       up.since = this.now();
       return;
     }
-    await this.open(spec, up !== undefined);
+    await this.open(spec, anchor, up !== undefined);
   }
 
-  private async open(spec: ToastSpec, inPlace: boolean): Promise<void> {
-    const toast = await this.make({ ...spec, animated: !inPlace });
+  private async open(spec: ToastSpec, anchor: HTMLElement | undefined, inPlace: boolean): Promise<void> {
+    const toast = await this.make({ ...spec, ...(anchor && { anchor }), animated: !inPlace });
     const previous = this.shown;
-    const entry: Shown<T> = { toast, spec, since: this.now() };
+    const entry: Shown<T> = { toast, spec, anchor, since: this.now() };
     this.shown = entry;
     void toast.onDidDismiss().then((gone) => this.gone(entry, gone.role));
     if (previous) {
@@ -82,7 +87,9 @@ export class ToastSlot<T extends SlotToast> {
     this.shown = undefined;
     const left = entry.spec.duration - (this.now() - entry.since);
     if (role !== 'timeout' || left <= 0) return;
-    this.open({ ...entry.spec, duration: left }, true).catch((e: unknown) =>
+    // Placed anew: the bar the first one sat above may have gone with its screen.
+    const spec = { ...entry.spec, duration: left };
+    this.open(spec, this.anchorFor(spec.position), true).catch((e: unknown) =>
       this.log(`could not show a toast: ${errorText(e)}`),
     );
   }
