@@ -305,5 +305,10 @@ describe('notes, rights and departures', () => {
     await fay.leave();
     await page.locator('page-chat').waitFor({ state: 'detached', timeout: 10_000 });
     await expect.poll(() => conversationRows(page).count()).toBe(0);
+    // One toast at a time: the second departure's notice takes the place of the first (3 s) at once.
+    const toasts = () =>
+      page.locator('ion-toast').evaluateAll((ts) => ts.map((t) => (t as HTMLElement & { message: string }).message));
+    await expect.poll(toasts).toContain('Fay left the conversation');
+    await expect.poll(toasts, { timeout: 1000 }).toEqual(['Fay left the conversation']);
   });
 });
