@@ -1,10 +1,11 @@
 import { errorText } from '../providers/error-text';
+import type { ToastPosition } from './ui-ports';
 
 /** What a toast says, where, and for how long (ms). */
 export interface ToastSpec {
   message: string;
   duration: number;
-  position: 'top' | 'middle' | 'bottom';
+  position: ToastPosition;
 }
 
 /** A toast as it is built: at its position, just above `anchor` (a bar on screen) if there is one. */
@@ -48,7 +49,7 @@ export class ToastSlot<T extends SlotToast> {
   constructor(
     private readonly make: (toast: PlacedToast) => Promise<T>,
     /** The bar on screen now that a toast at `position` sits above, if any. */
-    private readonly anchorFor: (position: ToastSpec['position']) => HTMLElement | undefined,
+    private readonly anchorFor: (position: ToastPosition) => HTMLElement | undefined,
     private readonly now: () => number,
     private readonly log: (line: string) => void,
   ) {}
