@@ -103,7 +103,7 @@ describe('conversation panel: messages', () => {
 
   it("while the agent reads back, a consultant's message leaves the list where it is; the agent's own brings it to the end", async () => {
     let atEnd = false;
-    p = panel(chatEntry(), 'chat', () => atEnd);
+    p = panel(chatEntry(), 'chat', { showsNewest: () => atEnd });
     await opened(p);
     p.clock.advance(3000);
     const before = p.scrolls.length;
@@ -117,6 +117,31 @@ describe('conversation panel: messages', () => {
     p.bus.publish('chat:newMsg', msg('at the end', 0));
     p.clock.advance(500);
     expect(p.scrolls.length).toBe(before + 2);
+  });
+
+  it('drops a scroll that is due once the agent has scrolled back to read', async () => {
+    let back = 0;
+    p = panel(chatEntry(), 'chat', { movesBack: () => back });
+    await opened(p);
+    p.clock.advance(3000);
+    const before = p.scrolls.length;
+    // Each of these brings the newest row into view a moment later: a message at the end, a send, a return to chat.
+    const due: [string, () => void][] = [
+      ['message', () => p.bus.publish('chat:newMsg', msg('at the end', 0))],
+      ['send', () => (p.state.composer.setInMsg('on my way'), p.state.sendMsg())],
+      ['chat mode', () => p.give({ options: 'chat' })],
+      ['back to chat', () => p.state.backchat()],
+    ];
+    for (const [what, start] of due) {
+      start();
+      p.clock.advance(300);
+      back += 1;
+      p.clock.advance(3000);
+      expect(p.scrolls.length, what).toBe(before);
+    }
+    p.bus.publish('chat:newMsg', msg('still at the end', 0));
+    p.clock.advance(500);
+    expect(p.scrolls.length).toBe(before + 1);
   });
 
   it('does not scroll outside chat mode', async () => {

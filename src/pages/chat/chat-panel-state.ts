@@ -52,6 +52,8 @@ export interface ChatPanelDeps {
   scrollToBottom(): void;
   /** The message list shows its newest message; absent: always. */
   showsNewest?(): boolean;
+  /** How often the agent has scrolled back through the list so far; absent: never. */
+  movesBack?(): number;
   /** Converts emoticon codes of a plain text into emoji markup. */
   emoji(text: string): string;
   isEmail(text: unknown): boolean;
@@ -103,7 +105,7 @@ export class ChatPanelState {
       getMessages: (room) => deps.store.getMessages(room),
       display: (text) => this.display(text),
       absorbEcho: (text, time) => this.composer.absorbEcho(text, time),
-      scrollSoon: (ms) => this.timers.after(ms, () => this.scroll()),
+      scrollSoon: (ms) => this.scrollAfter(ms),
       showsNewest: () => deps.showsNewest?.() ?? true,
       destroyed,
       log: deps.log,
@@ -165,7 +167,7 @@ export class ChatPanelState {
     this.session = next.session;
     this.chat = next.chat;
     this.composer.pick(next.scriptText);
-    if (this.options === 'chat') this.timers.after(1000, () => this.scroll());
+    if (this.options === 'chat') this.scrollAfter(1000);
     this.changed();
   }
 
@@ -199,7 +201,7 @@ export class ChatPanelState {
   sendMsg(): void {
     if (!this.chat) return;
     if (this.composer.send(this.chat.randomRoom, this.sessData?.name ?? '', (t) => this.display(t)))
-      this.timers.after(400, () => this.scroll());
+      this.scrollAfter(400);
   }
 
   /** "Retry" of a row that was not sent. */
@@ -265,7 +267,7 @@ export class ChatPanelState {
 
   backchat(): void {
     this.deps.back();
-    this.timers.after(2000, () => this.scroll());
+    this.scrollAfter(2000);
   }
 
   async endSession(): Promise<void> {
@@ -304,8 +306,16 @@ export class ChatPanelState {
     void this.deps.closeScreen();
   }
 
-  private scroll(): void {
-    if (this.options === 'chat') this.deps.scrollToBottom();
+  /**
+   * The newest row is brought into view `ms` from now, in chat mode, unless
+   * the agent scrolls back through the history before then: what they went
+   * back to read stays in view.
+   */
+  private scrollAfter(ms: number): void {
+    const moves = this.deps.movesBack?.();
+    this.timers.after(ms, () => {
+      if (this.options === 'chat' && this.deps.movesBack?.() === moves) this.deps.scrollToBottom();
+    });
   }
 
   private toast(message: string): Promise<void> {

@@ -165,6 +165,7 @@ export class ChatComponent implements OnChanges, OnDestroy {
       back: () => this.back()(),
       scrollToBottom: () => this.listView.scrollToBottom(),
       showsNewest: () => this.listView.showsNewest(),
+      movesBack: () => this.listView.movesBack(),
       emoji: emojify,
       isEmail: (t) => validator.isEmail(t),
       readSession: () => this.kv.get(STORAGE_KEYS.sessionData),

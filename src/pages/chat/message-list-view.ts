@@ -7,6 +7,7 @@ import {
   inject,
   type Signal,
   signal,
+  untracked,
 } from '@angular/core';
 import { injectVirtualizer, type Range } from '@tanstack/angular-virtual';
 import type { ShownMessage } from './chat-panel-state';
@@ -18,6 +19,15 @@ const ROW_ESTIMATE_PX = 72;
 export const OVERSCAN = 8;
 /** Within this distance of the end, the list counts as showing the newest message (and follows new ones). */
 const AT_END_PX = 48;
+/**
+ * The virtual list holds the newest this many rows of a long history, and this
+ * many more each time the agent scrolls near the top of those it holds. Each
+ * change of its rows has the virtual list go through every row it holds again,
+ * so a live message costs the same in a conversation of 50 or of 20,000.
+ */
+const WINDOW_ROWS = 1000;
+/** Within this many screens of the top of the rows held, the rows before them are added. */
+const EXTEND_SCREENS = 10;
 
 /** The elements of the message list in the panel's template. */
 export interface MessageListElements {
@@ -42,6 +52,8 @@ export interface MessageListElements {
 export class MessageListView {
   /** The rows of the list: the messages with an owner the list shows. */
   readonly rows = signal<readonly ShownMessage[]>([]);
+  /** The first of `rows` the virtual list holds: a drawn row's index counts from it. */
+  readonly first = signal(0);
   readonly virtual;
   /**
    * The rows drawn, as the template reads them. The virtual list reports every
@@ -58,6 +70,10 @@ export class MessageListView {
    * while it showed the newest one, dropped when the agent scrolls away.
    */
   private followEnd = false;
+  /** How often the agent has scrolled back from the newest rows so far (see `movesBack`). */
+  private backMoves = 0;
+  /** The list's scroll position at its last scroll event. */
+  private lastTop = 0;
   /** The row elements already measured (a redrawn row is a new element). */
   private readonly measured = new WeakSet<HTMLElement>();
   private readonly injector = inject(Injector);
@@ -65,11 +81,12 @@ export class MessageListView {
   constructor(private readonly el: MessageListElements) {
     this.virtual = injectVirtualizer<HTMLElement, HTMLElement>(() => {
       const rows = this.rows();
+      const first = this.first();
       return {
         scrollElement: el.list(),
-        count: rows.length,
+        count: rows.length - first,
         estimateSize: () => ROW_ESTIMATE_PX,
-        getItemKey: (i: number) => rows[i]?.seq ?? i,
+        getItemKey: (i: number) => rows[first + i]?.seq ?? first + i,
         overscan: OVERSCAN,
         paddingStart: 12,
         paddingEnd: 6,
@@ -100,14 +117,22 @@ export class MessageListView {
       track.style.height = `${virtual.getTotalSize()}px`;
       if (this.followEnd && el.inChat()) this.toEnd();
     });
-    // The agent scrolling back through the history: the list no longer keeps to its end. A plain
-    // listener, so that scrolling starts no check of the view.
+    // The agent scrolling back through the history: the list no longer keeps to its end, and near the
+    // top of the rows held the earlier ones are added. A plain listener, so that scrolling starts no
+    // check of the view; in the capture phase, so that it runs before the virtual list's own listener,
+    // which then reads the list's new rows and place.
     afterRenderEffect((onCleanup) => {
       const list = el.list()?.nativeElement;
       if (!list) return;
-      const scrolled = () => (this.followEnd &&= this.showsNewest());
-      list.addEventListener('scroll', scrolled, { passive: true });
-      onCleanup(() => list.removeEventListener('scroll', scrolled));
+      const scrolled = () => {
+        const newest = this.showsNewest();
+        this.followEnd &&= newest;
+        if (list.scrollTop < this.lastTop - 1 && !newest) this.backMoves++;
+        if (untracked(this.first) > 0 && list.scrollTop < EXTEND_SCREENS * list.clientHeight) this.holdEarlier(list);
+        this.lastTop = list.scrollTop;
+      };
+      list.addEventListener('scroll', scrolled, { passive: true, capture: true });
+      onCleanup(() => list.removeEventListener('scroll', scrolled, { capture: true }));
     });
   }
 
@@ -122,10 +147,14 @@ export class MessageListView {
     if (messages !== this.shown) {
       // Decided before the new rows are drawn.
       const follow = this.showsNewest();
-      this.rows.set(shownRows(this.shown, messages, this.rows()));
+      const rows = shownRows(this.shown, messages, this.rows());
+      this.rows.set(rows);
       this.shown = messages;
+      const opened = first !== this.firstSeq;
+      const change = opened ? 'opened' : follow ? 'following' : 'kept';
+      if (!this.el.drawAll) this.first.set(heldFrom(rows.length, untracked(this.first), change));
       if (this.el.inChat()) {
-        if (first !== this.firstSeq) {
+        if (opened) {
           afterNextRender(() => this.scrollToBottom(), { injector: this.injector });
           this.followEnd = true;
         } else this.followEnd = follow;
@@ -136,16 +165,44 @@ export class MessageListView {
 
   /** The newest row fully in view: at once when the list is near its end, else through the virtual list. */
   scrollToBottom(): void {
-    const count = this.rows().length;
+    const count = this.rows().length - this.first();
     if (!this.el.list() || count === 0) return;
     if (this.showsNewest()) this.toEnd();
     else this.virtual.scrollToIndex(count - 1, { align: 'end' });
+  }
+
+  /**
+   * How often the agent has scrolled back through the history so far: each
+   * scroll up that leaves the newest rows out of view counts. The list's own
+   * moves go down, or keep it at its end.
+   */
+  movesBack(): number {
+    return this.backMoves;
   }
 
   /** The list shows its newest message (or shows none): a new one keeps it at the end. */
   showsNewest(): boolean {
     const list = this.el.list()?.nativeElement;
     return !list || list.scrollHeight - list.scrollTop - list.clientHeight <= AT_END_PX;
+  }
+
+  /**
+   * The rows before those held are added above them, and the list is moved down
+   * by their height (measured where they have been drawn before, else estimated),
+   * so that what the agent sees stays where it is.
+   */
+  private holdEarlier(list: HTMLElement): void {
+    const first = untracked(this.first);
+    const from = Math.max(0, first - WINDOW_ROWS);
+    const rows = untracked(this.rows);
+    const sizes = untracked(this.virtual).itemSizeCache;
+    let added = 0;
+    for (let i = from; i < first; i++) added += sizes.get(rows[i]?.seq ?? i) ?? ROW_ESTIMATE_PX;
+    this.first.set(from);
+    // The list must be that much taller before it can move down.
+    const track = this.el.track()?.nativeElement;
+    if (track) track.style.height = `${untracked(this.virtual.getTotalSize)}px`;
+    list.scrollTop += added;
   }
 
   private toEnd(): void {
@@ -155,4 +212,16 @@ export class MessageListView {
     // Already there (the list followed the new row): no scroll, no redraw.
     if (Math.abs(list.scrollTop - end) > 1) list.scrollTop = end;
   }
+}
+
+/**
+ * The first row the virtual list holds after a change of its `count` rows: a
+ * history just opened, or one that has grown to twice the window while the
+ * list follows its end, holds its newest WINDOW_ROWS; otherwise the rows held
+ * stay (fewer of them only when the list has shrunk under them).
+ */
+function heldFrom(count: number, first: number, change: 'opened' | 'following' | 'kept'): number {
+  const newest = Math.max(0, count - WINDOW_ROWS);
+  if (change === 'opened' || (change === 'following' && count - first > 2 * WINDOW_ROWS)) return newest;
+  return Math.min(first, newest);
 }

@@ -43,7 +43,13 @@ export class MemoryStore implements PanelStore {
 
 export const flush = () => new Promise((r) => setTimeout(r, 0));
 
-export function panel(chat: ChatEntry = chatEntry(), session: 'chat' | 'voice' = 'chat', showsNewest?: () => boolean) {
+/** The message list as the panel sees it: whether it shows its newest row, and how often the agent scrolled back. */
+export interface ListView {
+  showsNewest?(): boolean;
+  movesBack?(): number;
+}
+
+export function panel(chat: ChatEntry = chatEntry(), session: 'chat' | 'voice' = 'chat', list: ListView = {}) {
   const bus = new EventBus(() => undefined);
   const clock = new FakeClock();
   const dialogs = new FakeDialogs();
@@ -81,7 +87,8 @@ export function panel(chat: ChatEntry = chatEntry(), session: 'chat' | 'voice' =
     closeScreen,
     back,
     scrollToBottom: () => scrolls.push(clock.now()),
-    ...(showsNewest ? { showsNewest } : {}),
+    ...(list.showsNewest ? { showsNewest: () => list.showsNewest!() } : {}),
+    ...(list.movesBack ? { movesBack: () => list.movesBack!() } : {}),
     emoji: (t) => t.replace(':)', '<span class="emoji">🙂</span>'),
     isEmail: (t) => new ValidatorProvider().isEmail(t),
     readSession: async () => AGENT,
