@@ -60,10 +60,20 @@ it('the call goes on across the cut, the line registers again by itself, and "En
   await expect.poll(() => call.getByTestId('call-quality').count(), { timeout: 10_000 }).toBe(1);
 
   await screen(page, 'chat').getByRole('button', { name: 'End call' }).click();
-  // The consultant's side may hang up first on the agent's "desconexion"; either way the app sent its BYE.
+  // The consultant's side may hang up first on the agent's "desconexion", before the app's own BYE (which
+  // follows its leaving the room); either way a BYE ended the call, not the network.
   await expect.poll(consoleState, { timeout: 10_000 }).toMatchObject({ state: 'ended' });
+  expect(['bye-received', 'bye-sent']).toContain((await consoleState()).end);
   await expectScreen(page, 'welcome');
-  await expect.poll(() => bed.agentLogs, { timeout: 5000 }).toContain('SipProvider - session ended (bye)');
+  await expect
+    .poll(
+      () =>
+        bed.agentLogs.some((l) =>
+          /^SipProvider - (session ended \(bye\)|session ended by the far end or the network \(bye\))$/.test(l),
+        ),
+      { timeout: 5000 },
+    )
+    .toBe(true);
   expect(bed.agentLogs).toContain('SipProvider - transport back; registering again');
   expect(bed.agentLogs.join('\n')).not.toContain('session forgotten');
 });
