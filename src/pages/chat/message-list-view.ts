@@ -86,7 +86,7 @@ export class MessageListView {
         scrollElement: el.list(),
         count: rows.length - first,
         estimateSize: () => ROW_ESTIMATE_PX,
-        getItemKey: (i: number) => rows[first + i]?.seq ?? first + i,
+        getItemKey: (i: number) => keyOf(rows, first + i),
         overscan: OVERSCAN,
         paddingStart: 12,
         paddingEnd: 6,
@@ -112,9 +112,7 @@ export class MessageListView {
     // The list's height follows the rows' (estimated, then measured) heights as soon as they are known,
     // in the same pass, before the frame is painted; a list that keeps to its end is then brought there.
     afterRenderEffect(() => {
-      const track = el.track()?.nativeElement;
-      if (!track) return;
-      track.style.height = `${virtual.getTotalSize()}px`;
+      if (!this.fitTrack(virtual.getTotalSize())) return;
       if (this.followEnd && el.inChat()) this.toEnd();
     });
     // The agent scrolling back through the history: the list no longer keeps to its end, and near the
@@ -197,12 +195,18 @@ export class MessageListView {
     const rows = untracked(this.rows);
     const sizes = untracked(this.virtual).itemSizeCache;
     let added = 0;
-    for (let i = from; i < first; i++) added += sizes.get(rows[i]?.seq ?? i) ?? ROW_ESTIMATE_PX;
+    for (let i = from; i < first; i++) added += sizes.get(keyOf(rows, i)) ?? ROW_ESTIMATE_PX;
     this.first.set(from);
     // The list must be that much taller before it can move down.
-    const track = this.el.track()?.nativeElement;
-    if (track) track.style.height = `${untracked(this.virtual.getTotalSize)}px`;
+    this.fitTrack(untracked(this.virtual.getTotalSize));
     list.scrollTop += added;
+  }
+
+  /** The block inside the list made as tall as the rows held; false when it is not there. */
+  private fitTrack(height: number): boolean {
+    const track = this.el.track()?.nativeElement;
+    if (track) track.style.height = `${height}px`;
+    return track !== undefined;
   }
 
   private toEnd(): void {
@@ -213,6 +217,9 @@ export class MessageListView {
     if (Math.abs(list.scrollTop - end) > 1) list.scrollTop = end;
   }
 }
+
+/** The virtual list's key of the row at `i` of `rows`: its sequence number. */
+const keyOf = (rows: readonly ShownMessage[], i: number) => rows[i]?.seq ?? i;
 
 /**
  * The first row the virtual list holds after a change of its `count` rows: a

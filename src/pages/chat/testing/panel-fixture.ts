@@ -4,7 +4,7 @@ import { EventBus } from '../../../providers/event-bus';
 import { ok } from '../../../providers/outcome';
 import type { ChatEntry } from '../../../providers/records';
 import { ValidatorProvider } from '../../../providers/validator-provider';
-import { ChatPanelState, type PanelLive, type PanelStore, type SheetButton } from '../chat-panel-state';
+import { type ChatPanelDeps, ChatPanelState, type PanelLive, type PanelStore, type SheetButton } from '../chat-panel-state';
 import type { ChatMode } from '../chat-page-state';
 import { chatEntry, ROOM } from './chat-fixture';
 import { FakeClock } from '../../../providers/testing/fake-clock';
@@ -43,11 +43,8 @@ export class MemoryStore implements PanelStore {
 
 export const flush = () => new Promise((r) => setTimeout(r, 0));
 
-/** The message list as the panel sees it: whether it shows its newest row, and how often the agent scrolled back. */
-export interface ListView {
-  showsNewest?(): boolean;
-  movesBack?(): number;
-}
+/** The message list as the panel sees it (each part absent unless given). */
+type ListView = Pick<ChatPanelDeps, 'showsNewest' | 'movesBack'>;
 
 export function panel(chat: ChatEntry = chatEntry(), session: 'chat' | 'voice' = 'chat', list: ListView = {}) {
   const bus = new EventBus(() => undefined);
@@ -87,8 +84,7 @@ export function panel(chat: ChatEntry = chatEntry(), session: 'chat' | 'voice' =
     closeScreen,
     back,
     scrollToBottom: () => scrolls.push(clock.now()),
-    ...(list.showsNewest ? { showsNewest: () => list.showsNewest!() } : {}),
-    ...(list.movesBack ? { movesBack: () => list.movesBack!() } : {}),
+    ...list,
     emoji: (t) => t.replace(':)', '<span class="emoji">🙂</span>'),
     isEmail: (t) => new ValidatorProvider().isEmail(t),
     readSession: async () => AGENT,
