@@ -113,7 +113,10 @@ export class MessageListView {
     // in the same pass, before the frame is painted; a list that keeps to its end is then brought there.
     afterRenderEffect(() => {
       if (!this.fitTrack(virtual.getTotalSize())) return;
-      if (this.followEnd && el.inChat()) this.toEnd();
+      if (!this.followEnd || !el.inChat()) return;
+      // A move back that the agent has made, its scroll event still to come, stops the following first.
+      this.lookBack();
+      if (this.followEnd) this.toEnd();
     });
     // The agent scrolling back through the history: the list no longer keeps to its end, and near the
     // top of the rows held the earlier ones are added. A plain listener, so that scrolling starts no
@@ -123,9 +126,7 @@ export class MessageListView {
       const list = el.list()?.nativeElement;
       if (!list) return;
       const scrolled = () => {
-        const newest = this.showsNewest();
-        this.followEnd &&= newest;
-        if (list.scrollTop < this.lastTop - 1 && !newest) this.backMoves++;
+        this.followEnd &&= this.lookBack();
         if (untracked(this.first) > 0 && list.scrollTop < EXTEND_SCREENS * list.clientHeight) this.holdEarlier(list);
         this.lastTop = list.scrollTop;
       };
@@ -172,10 +173,29 @@ export class MessageListView {
   /**
    * How often the agent has scrolled back through the history so far: each
    * scroll up that leaves the newest rows out of view counts. The list's own
-   * moves go down, or keep it at its end.
+   * moves go down, or keep it at its end. Read from the list's place, so a
+   * move whose scroll event is still to come counts already.
    */
   movesBack(): number {
+    this.lookBack();
     return this.backMoves;
+  }
+
+  /**
+   * Counts the agent's move back since the list's place was last read (a
+   * scroll up that leaves the newest rows out of view), which also stops the
+   * list keeping to its end; true when the list shows its newest rows.
+   */
+  private lookBack(): boolean {
+    const list = this.el.list()?.nativeElement;
+    const newest = this.showsNewest();
+    if (!list) return newest;
+    if (list.scrollTop < this.lastTop - 1 && !newest) {
+      this.backMoves++;
+      this.followEnd = false;
+    }
+    this.lastTop = list.scrollTop;
+    return newest;
   }
 
   /** The list shows its newest message (or shows none): a new one keeps it at the end. */
@@ -215,6 +235,7 @@ export class MessageListView {
     const end = list.scrollHeight - list.clientHeight;
     // Already there (the list followed the new row): no scroll, no redraw.
     if (Math.abs(list.scrollTop - end) > 1) list.scrollTop = end;
+    this.lastTop = list.scrollTop;
   }
 }
 
