@@ -1,4 +1,5 @@
 import { ref, update } from 'firebase/database';
+import type { Page } from 'playwright-core';
 import { ROOMS_PATH } from '../sandbox/consultant/consultant';
 import { openSdkClient } from '../sandbox/realtime/sdk-client';
 import { storeContents } from './support/agent-app';
@@ -32,6 +33,12 @@ function messages(prefix: string, from: number, count: number, name: string): Re
   return out;
 }
 
+/** How far the message list is from its end, in pixels. */
+const fromEnd = (page: Page) =>
+  chatScreen(page)
+    .locator('.msg-list')
+    .evaluate((l) => l.scrollHeight - l.scrollTop - l.clientHeight);
+
 /** The place of a row's text among every message of the conversation, oldest first. */
 const place = (text: string) => {
   const m = /^(stored|live) (\d+)$/.exec(text.trim());
@@ -64,6 +71,8 @@ it.each(['android', 'ios'] as const)(
       await expect
         .poll(() => rows(page).last().locator('.text').textContent(), { timeout: 15_000 })
         .toBe(`stored ${STORED - 1}`);
+      // The list opens at its end: the newest row fully in view.
+      await expect.poll(() => fromEnd(page), { timeout: 3000 }).toBeLessThanOrEqual(1);
 
       // The agent follows the newest while the burst comes in.
       await update(chat, messages('live', STORED, LIVE, 'Pia'));
@@ -115,3 +124,15 @@ it.each(['android', 'ios'] as const)(
   },
   120_000,
 );
+
+// Rows taller than the list's first estimate: its corrections while it brings
+// the newest row into view move it up at times, and those are not the agent's.
+it.each(['android', 'ios'] as const)('on %s a short conversation opens at its end', async (platform) => {
+  const { page } = await t.j.open(`?platform=${platform}`);
+  await signInToWelcome(page);
+  await waitOnline(t.j);
+  const ivo = await t.people.contact('Ivo');
+  for (let i = 0; i < 30; i++) await ivo.send(`Message number ${i} from the consultant`);
+  await openConversation(page, 'Ivo');
+  await expect.poll(() => fromEnd(page), { timeout: 3000 }).toBeLessThanOrEqual(1);
+});

@@ -9,7 +9,7 @@ import {
   signal,
   untracked,
 } from '@angular/core';
-import { injectVirtualizer, type Range } from '@tanstack/angular-virtual';
+import { elementScroll, injectVirtualizer, type Range } from '@tanstack/angular-virtual';
 import type { ShownMessage } from './chat-panel-state';
 import { sameItems, shownRows, steppedRange } from './message-rows';
 
@@ -96,6 +96,12 @@ export class MessageListView {
         // after it are measured as they are drawn rather than by a later pass of their resize observer.
         useScrollendEvent: true,
         rangeExtractor: el.drawAll ? (r: Range) => Array.from({ length: r.count }, (_, i) => i) : steppedRange,
+        // The virtual list's own scrolls (to a row, and its corrections as rows are measured, which can go
+        // up) are the list's, not the agent's: the place they leave is taken as read.
+        scrollToFn: (offset, options, instance) => {
+          elementScroll(offset, options, instance);
+          if (instance.scrollElement) this.lastTop = instance.scrollElement.scrollTop;
+        },
       };
     });
     const virtual = this.virtual;
@@ -172,9 +178,9 @@ export class MessageListView {
 
   /**
    * How often the agent has scrolled back through the history so far: each
-   * scroll up that leaves the newest rows out of view counts. The list's own
-   * moves go down, or keep it at its end. Read from the list's place, so a
-   * move whose scroll event is still to come counts already.
+   * scroll up that leaves the newest rows out of view counts, but for the
+   * list's own. Read from the list's place, so a move whose scroll event is
+   * still to come counts already.
    */
   movesBack(): number {
     this.lookBack();
